@@ -1,0 +1,147 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Context } from './context.js';
+import { openDatabase } from './db.js';
+import { logOnlyPush, type PushGateway } from './push.js';
+import { FailureLimiter } from './rate-limit.js';
+import { Repository } from './repository.js';
+import { authRoutes } from './routes/auth.js';
+import { clientRoutes, wantsClientPage } from './routes/client.js';
+import { driverRoutes } from './routes/driver.js';
+import { parentRoutes } from './routes/parent.js';
+import { MAX_PHOTO_BYTES, uploadRoutes } from './routes/uploads.js';
+import { seedDemoData, type DemoAccount } from './seed.js';
+import { TokenStore } from './tokens.js';
+import { ApiError } from './validate.js';
+
+export interface AppOptions {
+  dbPath: string;
+  uploadsDir: string;
+  clientDir?: string;
+  demoPassword?: string;
+  tokenDays?: number;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer };
+  push?: PushGateway;
+  /** The clock; tests move it to other days. */
+  now?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The demo accounts when this start seeded an empty database, otherwise null. */
+    demoAccounts: DemoAccount[] | null;
+  }
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_TOKEN_DAYS = 30;
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+// Texts for the framework's own refusals, keyed by its error codes.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'İstek gövdesi geçerli bir JSON değil.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'İstek gövdesi boş olamaz.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'İstek gövdesi çok büyük.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Desteklenmeyen içerik türü.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'İstek gövdesinin uzunluğu hatalı.',
+  FST_REQ_FILE_TOO_LARGE: 'Fotoğraf en fazla 2 MB olabilir.',
+  FST_PARTS_LIMIT: 'Formda çok fazla alan var.',
+  FST_FILES_LIMIT: 'Tek seferde yalnızca bir fotoğraf yüklenebilir.',
+  FST_FIELDS_LIMIT: 'Formda çok fazla alan var.',
+  FST_PROTO_VIOLATION: 'Form alanı adı geçersiz.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Fotoğraf multipart/form-data olarak gönderilmeli.',
+};
+
+// A non-multipart upload is an unsupported media type, whatever the plugin calls it.
+const STATUS_OVERRIDES: Record<string, number> = { FST_INVALID_MULTIPART_CONTENT_TYPE: 415 };
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // One line per request is written by the onResponse hook below instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
+  const db = openDatabase(options.dbPath);
+  const now = options.now ?? (() => new Date());
+  const ctx: Context = {
+    db,
+    repo: new Repository(db),
+    tokens: new TokenStore(db, options.tokenDays ?? DEFAULT_TOKEN_DAYS),
+    now,
+    uploadsDir: options.uploadsDir,
+    push: options.push ?? logOnlyPush,
+    loginFailuresByAccount: new FailureLimiter(5, FIFTEEN_MINUTES),
+    loginFailuresByAddress: new FailureLimiter(20, FIFTEEN_MINUTES),
+  };
+  app.decorate(
+    'demoAccounts',
+    seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),
+  );
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => db.close());
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'istek',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const code = 'code' in error ? error.code : undefined;
+    let status = error.statusCode ?? 500;
+    let message: string;
+    if (error instanceof ApiError) {
+      message = error.message;
+    } else if (status < 500) {
+      status = (code && STATUS_OVERRIDES[code]) || status;
+      message = (code && FRAMEWORK_MESSAGES[code]) || 'İstek işlenemedi.';
+    } else {
+      request.log.error({ err: error }, 'Beklenmeyen sunucu hatası');
+      status = 500;
+      message = 'Sunucuda beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
+    }
+    if (status < 500) {
+      request.log.info({ status, code, reason: message }, 'İstek reddedildi');
+    }
+    const data = error instanceof ApiError ? error.data : undefined;
+    return reply.code(status).send({ status: false, message, ...(data ? { data } : {}) });
+  });
+
+  app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
+  });
+
+  app.register(async (scope) => {
+    authRoutes(scope, ctx);
+    driverRoutes(scope, ctx);
+    parentRoutes(scope, ctx);
+    uploadRoutes(scope, ctx);
+    const sendClientPage = await clientRoutes(scope, options.clientDir);
+    scope.setNotFoundHandler((request, reply) => {
+      if (sendClientPage && wantsClientPage(request)) return sendClientPage(reply);
+      return reply.code(404).send({ status: false, message: 'İstenen adres bulunamadı.' });
+    });
+  });
+
+  return app;
+}

@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.js';
+import { databasePath, readSettings, readTls, SettingError, uploadsPath } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, process.cwd());
+  mkdirSync(settings.dataDir, { recursive: true });
+  const app = buildApp({
+    dbPath: databasePath(settings.dataDir),
+    uploadsDir: uploadsPath(settings.dataDir),
+    clientDir: settings.clientDir,
+    demoPassword: settings.demoPassword,
+    tokenDays: settings.tokenDays,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+    ...(settings.tls ? { https: readTls(settings.tls) } : {}),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const scheme = settings.tls ? 'https' : 'http';
+  console.log(`Rotilo GO sunucusu: ${scheme}://${settings.host}:${port}`);
+  if (app.demoAccounts) {
+    console.log('Demo verisi oluşturuldu. Demo hesapları:');
+    for (const account of app.demoAccounts) {
+      console.log(`  ${account.email.padEnd(20)} ${account.role.padEnd(6)} ${account.name}`);
+    }
+    console.log(
+      settings.demoPasswordFromEnv
+        ? '  Şifre: ROTILO_DEMO_PASSWORD ayarındaki değer'
+        : `  Şifre: ${settings.demoPassword} (ROTILO_DEMO_PASSWORD ile değiştirilebilir)`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof SettingError ? error.message : String(error);
+  console.error(`Rotilo GO sunucusu başlatılamadı: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,207 @@
+import type { LocationRow, ServiceRow, StudentRow, TrackRow } from './repository.js';
+import { clockOnDay, localClock } from './time.js';
+import type { ServiceType } from './validate.js';
+
+export type RunStatus = 'not_started' | 'active' | 'completed';
+
+export interface RunState {
+  status: RunStatus;
+  track: TrackRow | null;
+}
+
+/**
+ * Today's state of each run of a service: an open track makes it active, otherwise the latest
+ * closed one makes it completed. A run may be driven again after it was completed (a forgotten
+ * pupil), in which case the new open track wins.
+ */
+export function runStates(tracks: TrackRow[]): Record<ServiceType, RunState> {
+  const state = (type: ServiceType): RunState => {
+    const ofType = tracks.filter((t) => t.service_type === type);
+    const open = ofType.find((t) => t.ended_at === null);
+    if (open) return { status: 'active', track: open };
+    const last = ofType.at(-1);
+    return last ? { status: 'completed', track: last } : { status: 'not_started', track: null };
+  };
+  return { morning: state('morning'), evening: state('evening') };
+}
+
+const clockOf = (dateTime: string | null): string | null =>
+  dateTime ? localClock(new Date(dateTime)) : null;
+
+// Texts in the database are local date-times; new Date() on a zone-less ISO text reads it as
+// local time, which is what clockOf needs.
+function runSubRecord(run: RunState): Record<string, unknown> {
+  return {
+    status: run.status,
+    track_id: run.track?.id ?? null,
+    start_time: clockOf(run.track?.started_at ?? null),
+    end_time: run.status === 'completed' ? clockOf(run.track?.ended_at ?? null) : null,
+    started_at: run.track?.started_at ?? null,
+    ended_at: run.status === 'completed' ? (run.track?.ended_at ?? null) : null,
+  };
+}
+
+function address(text: string | null, lat: number | null, lng: number | null) {
+  return { text, lat, lng };
+}
+
+function schoolOfService(s: ServiceRow) {
+  return {
+    id: s.school_id,
+    name: s.school_name,
+    address: s.school_address,
+    representative: s.school_representative,
+    phone: s.school_phone,
+    photo: s.school_photo_url ? { url: s.school_photo_url } : null,
+    latitude: s.school_latitude,
+    longitude: s.school_longitude,
+  };
+}
+
+function vehicleOfService(s: ServiceRow) {
+  if (s.vehicle_id === null) return null;
+  return {
+    id: s.vehicle_id,
+    brand: s.vehicle_brand,
+    model: s.vehicle_model,
+    plate: s.vehicle_plate,
+    capacity: s.vehicle_capacity,
+  };
+}
+
+export function driverStudentRecord(st: StudentRow) {
+  return {
+    id: st.id,
+    name: st.first_name,
+    surname: st.last_name,
+    class: st.class,
+    photo: st.photo,
+    parent: { name: st.parent_name, phone: st.parent_phone },
+    pickup_address: address(st.pickup_address, st.pickup_lat, st.pickup_lng),
+    dropoff_address: address(st.dropoff_address, st.dropoff_lat, st.dropoff_lng),
+    morning_order: st.morning_order,
+    evening_order: st.evening_order,
+    morning_passive: st.morning_passive === 1,
+    evening_passive: st.evening_passive === 1,
+  };
+}
+
+export function driverServiceRecord(
+  s: ServiceRow,
+  students: StudentRow[],
+  runs: Record<ServiceType, RunState>,
+  day: string,
+) {
+  return {
+    id: s.id,
+    name: s.name,
+    status: s.active === 1,
+    route: s.route,
+    school: schoolOfService(s),
+    vehicle: vehicleOfService(s),
+    students_count: students.length,
+    morning_pickup_time: clockOnDay(day, s.morning_pickup_time),
+    evening_dropoff_time: clockOnDay(day, s.evening_dropoff_time),
+    morning_service: runSubRecord(runs.morning),
+    evening_service: runSubRecord(runs.evening),
+    students: students.map(driverStudentRecord),
+  };
+}
+
+function activeService(runs: Record<ServiceType, RunState>) {
+  // When both runs are open at once the evening one is the later and the one to follow.
+  const run = runs.evening.status === 'active' ? runs.evening : runs.morning;
+  if (run.status !== 'active' || !run.track) return null;
+  return {
+    status: 'active',
+    type: run.track.service_type,
+    track_id: run.track.id,
+    started_at: run.track.started_at,
+  };
+}
+
+export function parentStudentRecord(
+  st: StudentRow,
+  service: ServiceRow | null,
+  runs: Record<ServiceType, RunState> | null,
+  day: string,
+) {
+  const record: Record<string, unknown> = {
+    id: st.id,
+    first_name: st.first_name,
+    last_name: st.last_name,
+    name: st.first_name,
+    surname: st.last_name,
+    class: st.class,
+    photo: st.photo,
+    home_address: st.home_address,
+    address: st.home_address,
+    home_lat: st.home_lat,
+    home_lng: st.home_lng,
+    school: {
+      id: st.school_id,
+      name: st.school_name,
+      address: st.school_address,
+      phone: st.school_phone,
+      image_url: st.school_photo_url,
+      latitude: st.school_latitude,
+      longitude: st.school_longitude,
+    },
+    service: null,
+  };
+  if (service && runs) {
+    const active = activeService(runs);
+    record.service = {
+      id: service.id,
+      name: service.name,
+      status: service.active === 1,
+      route: service.route,
+      driver: {
+        name: service.driver_name,
+        first_name: service.driver_name,
+        phone: service.driver_phone,
+      },
+      vehicle: vehicleOfService(service),
+      morning_pickup_time: clockOnDay(day, service.morning_pickup_time),
+      evening_dropoff_time: clockOnDay(day, service.evening_dropoff_time),
+      today_services: {
+        morning: runSubRecord(runs.morning),
+        evening: runSubRecord(runs.evening),
+      },
+      ...(active ? { active_service: active } : {}),
+    };
+  }
+  return record;
+}
+
+const COMPLETION_MESSAGES: Record<ServiceType, string> = {
+  morning: 'Sabah servisi tamamlandı. Öğrenciler okula ulaştı.',
+  evening: 'Akşam servisi tamamlandı. Öğrenciler evlerine bırakıldı.',
+};
+
+/** The vehicle's position for a parent: the last report of the run, or where it started. */
+export function serviceLocationRecord(
+  service: ServiceRow,
+  track: TrackRow,
+  last: LocationRow | undefined,
+) {
+  const completed = track.ended_at !== null;
+  return {
+    service_id: service.id,
+    service_track: {
+      id: track.id,
+      status: completed ? 'completed' : 'active',
+      type: track.service_type,
+      started_at: track.started_at,
+      ended_at: track.ended_at,
+      ...(completed ? { completion_message: COMPLETION_MESSAGES[track.service_type] } : {}),
+    },
+    location: {
+      lat: last ? last.latitude : track.start_lat,
+      lng: last ? last.longitude : track.start_lng,
+      last_updated: last ? last.received_at : track.started_at,
+      driver: { name: service.driver_name, phone: service.driver_phone },
+      vehicle: vehicleOfService(service),
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, currentUser } from '../auth-hook.js';
+import type { Context } from '../context.js';
+import { DECOY_HASH, verifyPassword } from '../passwords.js';
+import { ROLE_NAMES } from '../tokens.js';
+import { ApiError, readText, requireObject } from '../validate.js';
+
+const USER_TYPES = ['sofor', 'veli'];
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/api/health', async () => {
+    ctx.db.prepare('SELECT 1').get();
+    return { status: true };
+  });
+
+  app.post('/api/login', async (request, reply) => {
+    const body = requireObject(request.body);
+    const email = readText(body, 'email', 254).trim().toLowerCase();
+    const password = readText(body, 'password', 1024);
+    if (body.user_type !== undefined && !USER_TYPES.includes(body.user_type as string)) {
+      throw new ApiError(422, '"user_type" alanı "sofor" ya da "veli" olmalı.');
+    }
+
+    const now = Date.now();
+    const accountKey = `account:${email}`;
+    const addressKey = `address:${request.ip}`;
+    const wait = Math.max(
+      ctx.loginFailuresByAccount.blockedFor(accountKey, now),
+      ctx.loginFailuresByAddress.blockedFor(addressKey, now),
+    );
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60000);
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(
+        429,
+        `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
+      );
+    }
+
+    const user = ctx.repo.userByEmail.get(email);
+    const valid = await verifyPassword(password, user?.password_hash ?? DECOY_HASH);
+    if (!user || !valid) {
+      ctx.loginFailuresByAccount.fail(accountKey, now);
+      ctx.loginFailuresByAddress.fail(addressKey, now);
+      request.log.info({ account: email, reason: 'bad_credentials' }, 'Giriş reddedildi');
+      // The client recognises a failed sign-in by this phrase in a body that is not JSON.
+      return reply.code(401).type('text/plain; charset=utf-8').send('Invalid credentials');
+    }
+    ctx.loginFailuresByAccount.reset(accountKey);
+
+    const { token, expiresAt } = ctx.tokens.issue(user.id, ctx.now());
+    return {
+      status: true,
+      message: 'Giriş başarılı.',
+      data: {
+        token,
+        token_type: 'Bearer',
+        expires_at: expiresAt.toISOString(),
+        user: {
+          id: user.id,
+          name: user.name,
+          email: user.email,
+          phone: user.phone,
+          address: user.address,
+          role_id: user.role_id,
+          role_name: ROLE_NAMES[user.role_id],
+        },
+      },
+    };
+  });
+
+  app.post('/api/logout', { onRequest: authenticate(ctx) }, async (request) => {
+    ctx.tokens.revoke(currentUser(request).tokenId, ctx.now());
+    return { status: true, message: 'Çıkış yapıldı.' };
+  });
+
+  app.post('/api/update-fcm-token', { onRequest: authenticate(ctx) }, async (request) => {
+    const body = requireObject(request.body);
+    const token = readText(body, 'fcm_token', 4096);
+    ctx.repo.saveFcmToken(currentUser(request).id, token, ctx.now().toISOString());
+    await ctx.push.subscribe(token, 'all', request.log);
+    return { status: true, message: 'Bildirim anahtarı kaydedildi.' };
+  });
+}

@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="tr">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Rotilo GO</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem">
+<h1>Rotilo GO sunucusu çalışıyor</h1>
+<p>Bu adreste henüz bir uygulama yayımlanmıyor. Uygulamanın derlenmiş hâlini sunmak için
+<code>ROTILO_CLIENT_DIR</code> ayarını derleme klasörüne yönlendirin.</p>
+<p>Sunucu arayüzü <code>/api</code> altında hizmet veriyor.</p>
+</body>
+</html>
+`;
+
+/** Deep links of the single-page client are answered with its index page. */
+export function wantsClientPage(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0] ?? '';
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !path.startsWith('/api/') &&
+    path !== '/api' &&
+    !path.startsWith('/uploads/') &&
+    (request.headers.accept ?? '').includes('text/html')
+  );
+}
+
+export async function clientRoutes(
+  app: FastifyInstance,
+  clientDir: string | undefined,
+): Promise<((reply: FastifyReply) => FastifyReply) | null> {
+  if (!clientDir) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(PLACEHOLDER),
+    );
+    return null;
+  }
+  const root = resolve(clientDir);
+  if (!existsSync(resolve(root, 'index.html'))) {
+    throw new Error(`ROTILO_CLIENT_DIR klasöründe index.html yok: ${root}`);
+  }
+  await app.register(fastifyStatic, { root, index: ['index.html'], list: false, dotfiles: 'deny' });
+  return (reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+}

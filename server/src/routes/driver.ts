@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, currentUser } from '../auth-hook.js';
+import type { Context } from '../context.js';
+import { driverServiceRecord, runStates } from '../records.js';
+import type { ServiceRow, TrackRow } from '../repository.js';
+import { durationText, localDateTime, localDay } from '../time.js';
+import { ROLE_DRIVER, type AuthUser } from '../tokens.js';
+import {
+  ApiError,
+  readId,
+  readOptionalId,
+  readOptionalTimestamp,
+  readPosition,
+  readServiceType,
+  requireObject,
+  type ServiceType,
+} from '../validate.js';
+
+const RUN_NAMES: Record<ServiceType, string> = { morning: 'Sabah', evening: 'Akşam' };
+
+// Unknown ids and ids of other drivers get the same answer, so ids cannot be probed.
+const notYourService = () => new ApiError(403, 'Bu servis için yetkiniz yok.');
+const notYourTrack = () => new ApiError(403, 'Bu servis turu için yetkiniz yok.');
+
+function ownService(ctx: Context, user: AuthUser, serviceId: number): ServiceRow {
+  const service = ctx.repo.serviceById.get(serviceId);
+  if (!service || service.driver_id !== user.id) throw notYourService();
+  return service;
+}
+
+/** The run a report or an end request names, checked against everything the request claims. */
+function ownTrack(
+  ctx: Context,
+  user: AuthUser,
+  trackId: number,
+  serviceId: number,
+  type: ServiceType,
+): TrackRow {
+  const track = ctx.repo.trackById.get(trackId);
+  if (!track || track.driver_id !== user.id) throw notYourTrack();
+  if (track.service_id !== serviceId) {
+    throw new ApiError(422, 'Servis turu bu servise ait değil.');
+  }
+  if (track.service_type !== type) {
+    throw new ApiError(422, `Bu tur ${RUN_NAMES[track.service_type].toLowerCase()} servisine ait.`);
+  }
+  return track;
+}
+
+export function driverRoutes(app: FastifyInstance, ctx: Context): void {
+  const onRequest = authenticate(ctx, ROLE_DRIVER);
+
+  app.get('/api/driver/services', { onRequest }, async (request) => {
+    const user = currentUser(request);
+    const day = localDay(ctx.now());
+    const services = ctx.repo.servicesOfDriver
+      .all(user.id)
+      .map((service) =>
+        driverServiceRecord(
+          service,
+          ctx.repo.studentsOfService.all(service.id),
+          runStates(ctx.repo.tracksOfDay.all(service.id, day)),
+          day,
+        ),
+      );
+    return { status: true, message: 'Servisler listelendi.', data: { date: day, services } };
+  });
+
+  app.post('/api/start-service', { onRequest }, async (request) => {
+    const user = currentUser(request);
+    const body = requireObject(request.body);
+    const position = readPosition(body);
+    const serviceId = readId(body, 'service_id');
+    const type = readServiceType(body);
+    const service = ownService(ctx, user, serviceId);
+
+    const now = ctx.now();
+    const startedAt = localDateTime(now);
+    const trackId = ctx.repo.startTrack(service, type, localDay(now), startedAt, position);
+    if (trackId === null) {
+      const open = ctx.repo.openTrack.get(service.id, type);
+      request.log.info(
+        { service: service.id, type, reason: 'already_open' },
+        'Başlatma reddedildi',
+      );
+      // Answered with 200: the client shows the message only for a 2xx answer.
+      return {
+        status: false,
+        message: `${RUN_NAMES[type]} servisi zaten devam ediyor. Önce devam eden turu sonlandırın.`,
+        data: { track_id: open?.id ?? null, service_id: service.id },
+      };
+    }
+    return {
+      status: true,
+      message: `${RUN_NAMES[type]} servisi başlatıldı.`,
+      service_id: service.id,
+      data: {
+        track_id: trackId,
+        service_id: service.id,
+        service_type: type,
+        started_at: startedAt,
+      },
+    };
+  });
+
+  app.post('/api/update-location', { onRequest }, async (request) => {
+    const user = currentUser(request);
+    const body = requireObject(request.body);
+    const serviceId = readId(body, 'service_id');
+    const trackId = readId(body, 'track_id');
+    const position = readPosition(body);
+    const deviceTime = readOptionalTimestamp(body);
+    const type = readServiceType(body);
+    const track = ownTrack(ctx, user, trackId, serviceId, type);
+    if (track.ended_at !== null) {
+      throw new ApiError(409, 'Bu servis turu sonlandırılmış; konum kaydedilmedi.');
+    }
+    const receivedAt = localDateTime(ctx.now());
+    ctx.repo.addLocation(track.id, position, deviceTime && localDateTime(deviceTime), receivedAt);
+    return {
+      status: true,
+      message: 'Konum kaydedildi.',
+      data: { track_id: track.id, received_at: receivedAt },
+    };
+  });
+
+  app.post('/api/end-service', { onRequest }, async (request) => {
+    const user = currentUser(request);
+    const body = requireObject(request.body);
+    const serviceId = readId(body, 'service_id');
+    const trackId = readOptionalId(body, 'service_track_id');
+    const position = readPosition(body);
+    readOptionalTimestamp(body);
+    const type = readServiceType(body);
+
+    let track: TrackRow;
+    if (trackId === null) {
+      // A client whose start answer carried no track id still has to be able to end its run.
+      const service = ownService(ctx, user, serviceId);
+      const open = ctx.repo.openTrack.get(service.id, type);
+      if (!open) throw new ApiError(409, `${RUN_NAMES[type]} servisinin devam eden bir turu yok.`);
+      track = open;
+    } else {
+      track = ownTrack(ctx, user, trackId, serviceId, type);
+    }
+    const now = ctx.now();
+    const endedAt = localDateTime(now);
+    if (track.ended_at !== null || !ctx.repo.endTrack(track.id, endedAt, position)) {
+      throw new ApiError(409, 'Bu servis turu zaten sonlandırılmış.');
+    }
+    const elapsed = now.getTime() - new Date(track.started_at).getTime();
+    const duration = durationText(elapsed);
+    return {
+      status: true,
+      message: `${RUN_NAMES[type]} servisi tamamlandı.`,
+      duration,
+      data: {
+        track_id: track.id,
+        service_id: track.service_id,
+        service_type: type,
+        started_at: track.started_at,
+        ended_at: endedAt,
+        duration,
+        duration_seconds: Math.max(0, Math.round(elapsed / 1000)),
+      },
+    };
+  });
+}

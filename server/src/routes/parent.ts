@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, currentUser } from '../auth-hook.js';
+import type { Context } from '../context.js';
+import { parentStudentRecord, runStates, serviceLocationRecord } from '../records.js';
+import { localDay } from '../time.js';
+import { ROLE_PARENT } from '../tokens.js';
+import { ApiError, parseId } from '../validate.js';
+
+export function parentRoutes(app: FastifyInstance, ctx: Context): void {
+  const onRequest = authenticate(ctx, ROLE_PARENT);
+
+  app.get('/api/parent/students', { onRequest }, async (request) => {
+    const user = currentUser(request);
+    const day = localDay(ctx.now());
+    const students = ctx.repo.studentsOfParent.all(user.id).map((student) => {
+      const service =
+        student.service_id === null ? undefined : ctx.repo.serviceById.get(student.service_id);
+      const runs = service ? runStates(ctx.repo.tracksOfDay.all(service.id, day)) : null;
+      return parentStudentRecord(student, service ?? null, runs, day);
+    });
+    return { status: true, message: 'Öğrenciler listelendi.', data: { students } };
+  });
+
+  app.get<{ Params: { serviceId: string } }>(
+    '/api/parent/service-location/:serviceId',
+    { onRequest },
+    async (request) => {
+      const user = currentUser(request);
+      const serviceId = parseId(request.params.serviceId);
+      if (serviceId === null) throw new ApiError(422, 'Geçersiz servis numarası.');
+      const service = ctx.repo.serviceById.get(serviceId);
+      // Only the services one's own children ride; unknown ids look the same.
+      if (!service || !ctx.repo.parentRidesService.get(user.id, serviceId)) {
+        throw new ApiError(403, 'Bu servisi görüntüleme yetkiniz yok.');
+      }
+      const tracks = ctx.repo.tracksOfDay.all(service.id, localDay(ctx.now()));
+      // A run under way is what a parent wants to follow, even if another one ended later.
+      const track = tracks.filter((t) => t.ended_at === null).at(-1) ?? tracks.at(-1);
+      if (!track) {
+        return { status: false, message: 'Servis bugün henüz başlamadı.', data: null };
+      }
+      return {
+        status: true,
+        message: track.ended_at === null ? 'Servis devam ediyor.' : 'Servis tamamlandı.',
+        data: serviceLocationRecord(service, track, ctx.repo.lastLocation.get(track.id)),
+      };
+    },
+  );
+}

@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_DAYS } from './app.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demoPassword: string;
+  demoPasswordFromEnv: boolean;
+  tokenDays: number;
+  tls: { cert: string; key: string } | null;
+  clientDir: string | undefined;
+}
+
+/** Thrown for a setting that cannot be used; the message names the variable. */
+export class SettingError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingError(`${name} ${min} ile ${max} arasında bir tam sayı olmalı: "${text}"`);
+  }
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
+  const cert = env.ROTILO_TLS_CERT || undefined;
+  const key = env.ROTILO_TLS_KEY || undefined;
+  if (Boolean(cert) !== Boolean(key)) {
+    throw new SettingError('HTTPS için ROTILO_TLS_CERT ve ROTILO_TLS_KEY birlikte verilmeli.');
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(cwd, env.ROTILO_DATA_DIR || 'data'),
+    demoPassword: env.ROTILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoPasswordFromEnv: Boolean(env.ROTILO_DEMO_PASSWORD),
+    tokenDays: integer(env, 'ROTILO_TOKEN_DAYS', DEFAULT_TOKEN_DAYS, 1, 3650),
+    tls: cert && key ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
+    clientDir: env.ROTILO_CLIENT_DIR ? resolve(cwd, env.ROTILO_CLIENT_DIR) : undefined,
+  };
+}
+
+export function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(tls.cert), key: readFileSync(tls.key) };
+}
+
+export const databasePath = (dataDir: string): string => join(dataDir, 'rotilo.db');
+export const uploadsPath = (dataDir: string): string => join(dataDir, 'uploads');

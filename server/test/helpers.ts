@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildApp, type AppOptions } from '../src/app.js';
+
+export const PASSWORD = 'demo1234';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  uploadsDir: string;
+  /** A second connection to the same database file, for checking what was stored. */
+  db: Database.Database;
+  login(email: string): Promise<string>;
+}
+
+/** A fresh app on its own database file, closed when the test file ends. */
+export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'rotilo-test-'));
+  const uploadsDir = join(dir, 'uploads');
+  const app = buildApp({ dbPath: join(dir, 'rotilo.db'), uploadsDir, ...options });
+  await app.ready();
+  const db = new Database(join(dir, 'rotilo.db'), { readonly: true });
+  afterAll(async () => {
+    db.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const tokens = new Map<string, string>();
+  return {
+    app,
+    dir,
+    uploadsDir,
+    db,
+    async login(email) {
+      const cached = tokens.get(email);
+      if (cached) return cached;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email, password: options.demoPassword ?? PASSWORD },
+      });
+      if (res.statusCode !== 200) throw new Error(`login ${email}: ${res.statusCode} ${res.body}`);
+      const token = res.json().data.token as string;
+      tokens.set(email, token);
+      return token;
+    },
+  };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export const DRIVER = 'sofor@example.com';
+export const DRIVER2 = 'sofor2@example.com';
+export const PARENT = 'veli@example.com';
+export const PARENT2 = 'veli2@example.com';
+export const PARENT3 = 'veli3@example.com';
+
+/** Ids of the demo rows, looked up by name so tests do not depend on insertion order. */
+export function demoIds(db: Database.Database) {
+  const service = (driver: string) =>
+    db
+      .prepare('SELECT s.id FROM services s JOIN users u ON u.id = s.driver_id WHERE u.email = ?')
+      .pluck()
+      .get(driver) as number;
+  const student = (first: string) =>
+    db.prepare('SELECT id FROM students WHERE first_name = ?').pluck().get(first) as number;
+  return {
+    service1: service(DRIVER),
+    service2: service(DRIVER2),
+    elif: student('Elif'),
+    can: student('Can'),
+    deniz: student('Deniz'),
+    zeynep: student('Zeynep'),
+    ece: student('Ece'),
+  };
+}
+
+export const FETHIYE = { latitude: 36.6217, longitude: 29.1164 };
+
+export function countRows(db: Database.Database, table: 'service_tracks' | 'track_locations') {
+  return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+}
