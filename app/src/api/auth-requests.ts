@@ -1,0 +1,181 @@
+import { errorText, Failure, stackOf } from '../core/failure';
+import { log } from '../core/logger';
+import { isJsonRecord, JsonRecord } from '../core/records';
+import { DRIVER_TYPE } from '../core/roles';
+import { apiUrl, bearer, ConnectionFailure, HttpAnswer, send } from './http';
+import { SessionStoreOperations, STORE_KEYS } from './session-store';
+
+export const LOGIN_TEXTS = {
+  noConnection: 'Sunucuya bağlanılamadı. Lütfen internet bağlantınızı kontrol edin.',
+  badCredentials: 'E-posta veya şifre hatalı.',
+  general: 'Giriş yapılırken bir sorun oluştu. Lütfen daha sonra tekrar deneyin.',
+  refused: 'Giriş yapılamadı. Lütfen bilgilerinizi kontrol edip tekrar deneyin.',
+  noUser: 'Kullanıcı bilgileri alınamadı',
+  parentAccount: "Bu hesap bir veli hesabıdır. Lütfen Veli Girişi'ni kullanın.",
+  driverAccount: "Bu hesap bir şoför hesabıdır. Lütfen Şoför Girişi'ni kullanın.",
+  notAllowed: 'Bu giriş türü için yetkiniz yok.',
+} as const;
+
+export const PARENT_ROLE_ID = 4;
+export const DRIVER_ROLE_ID = 5;
+
+/** The backend's form of a display role. */
+export function backendRole(userType: string): 'sofor' | 'veli' {
+  return userType === DRIVER_TYPE ? 'sofor' : 'veli';
+}
+
+/** A login answer the client would not understand; it is rejected before anything is stored. */
+class LoginAnswerFailure extends Failure {}
+
+/** Sign-in, sign-out and the push token registration. */
+export class AuthRequests extends SessionStoreOperations {
+  async login(
+    email: string,
+    password: string,
+    rememberMe: boolean,
+    userType: string,
+  ): Promise<JsonRecord> {
+    log('🟡 Login işlemi başlatıldı');
+    try {
+      await this.clearStorage();
+      await this.setLoggedOut();
+      await this.storage.write(STORE_KEYS.isFirstLaunch, 'false');
+      const url = apiUrl('/login');
+      log(`🟡 Login isteği gönderiliyor: ${url}`);
+      const answer = await send(
+        'POST',
+        url,
+        { Accept: 'application/json', 'Content-Type': 'application/json' },
+        JSON.stringify({ email, password, user_type: backendRole(userType) }),
+      );
+      log(`Status Code: ${answer.status}`);
+      if (answer.body.startsWith('{')) {
+        return await this._processLoginResponse(answer, userType, rememberMe).catch(
+          (error: unknown) => {
+            throw new LoginAnswerFailure(errorText(error));
+          },
+        );
+      }
+      throw new Failure(`Geçersiz API yanıtı: ${answer.body}`);
+    } catch (error) {
+      if (error instanceof LoginAnswerFailure) throw new Failure(error.message);
+      log(`🔴 Login Hatası: ${errorText(error)}`);
+      log(`🔴 Stack trace: ${stackOf(error)}`);
+      await this.setLoginStatus();
+      if (error instanceof ConnectionFailure) throw new Failure(LOGIN_TEXTS.noConnection);
+      if (errorText(error).includes('Invalid credentials')) {
+        throw new Failure(LOGIN_TEXTS.badCredentials);
+      }
+      throw new Failure(LOGIN_TEXTS.general);
+    }
+  }
+
+  protected async _processLoginResponse(
+    answer: HttpAnswer,
+    userType: string,
+    rememberMe: boolean,
+  ): Promise<JsonRecord> {
+    const parsed: unknown = JSON.parse(answer.body);
+    const body = isJsonRecord(parsed) ? parsed : {};
+    if (answer.status !== 200 || body['status'] !== true) throw new Failure(LOGIN_TEXTS.refused);
+    const data = body['data'];
+    const user = isJsonRecord(data) ? data['user'] : undefined;
+    if (!isJsonRecord(data) || user === undefined || user === null) {
+      throw new Failure(LOGIN_TEXTS.noUser);
+    }
+    if (!isJsonRecord(user)) throw new TypeError('Kullanıcı kaydı bir nesne değil');
+    const roleId = user['role_id'];
+    const roleName = user['role_name'];
+    if (!Number.isInteger(roleId)) throw new TypeError('role_id bir tam sayı değil');
+    if (typeof roleName !== 'string') throw new TypeError('role_name bir metin değil');
+    const expected = backendRole(userType);
+    const expectedId = expected === 'veli' ? PARENT_ROLE_ID : DRIVER_ROLE_ID;
+    const name = roleName.toLowerCase();
+    if (roleId !== expectedId && name !== expected) {
+      if (roleId === PARENT_ROLE_ID || name === 'veli') throw new Failure(LOGIN_TEXTS.parentAccount);
+      if (roleId === DRIVER_ROLE_ID || name === 'sofor') throw new Failure(LOGIN_TEXTS.driverAccount);
+      throw new Failure(LOGIN_TEXTS.notAllowed);
+    }
+    const token = data['token'];
+    const writes: Promise<void>[] = [
+      this.storage.write(STORE_KEYS.userType, userType),
+      this.storage.write(STORE_KEYS.userData, JSON.stringify(user)),
+      this.storage.write(STORE_KEYS.loginStatus, 'true'),
+    ];
+    if (token !== undefined && token !== null) {
+      writes.unshift(this.storage.write(STORE_KEYS.authToken, String(token)));
+    }
+    if (rememberMe) writes.push(this.storage.write(STORE_KEYS.rememberMe, 'true'));
+    await Promise.all(writes);
+    const keys = await this.storage.keys();
+    log(`🟢 Storage durumu: ${keys.join(', ')}`);
+    return body;
+  }
+
+  /** True when the session is gone afterwards, even if the backend could not be told. */
+  async logout(): Promise<boolean> {
+    log('Çıkış işlemi başlatıldı');
+    if (!(await this.isLoggedIn())) {
+      log('Zaten çıkış yapılmış');
+      return true;
+    }
+    try {
+      const token = await this.storage.read(STORE_KEYS.authToken);
+      if (token !== null) {
+        try {
+          const answer = await send('POST', apiUrl('/logout'), {
+            Accept: 'application/json',
+            Authorization: bearer(token),
+          });
+          log(`Çıkış API yanıtı: ${answer.status}`);
+        } catch (error) {
+          log(`API çıkış hatası: ${errorText(error)}`);
+        }
+      }
+      await this.storage.deleteAll();
+      await this.storage.write(STORE_KEYS.isFirstLaunch, 'false');
+      await this.storage.write(STORE_KEYS.loginStatus, 'false');
+      log('Çıkış işlemi tamamlandı');
+      return true;
+    } catch (error) {
+      log(`Çıkış hatası: ${errorText(error)}`);
+      await this.setLoginStatus();
+      return false;
+    }
+  }
+
+  /** Registers the push token; false (never a failure) when there is no session or it fails. */
+  async updateFcmToken(token: string): Promise<boolean> {
+    log('FCM token güncelleme isteği gönderiliyor...');
+    log(`Token: ${token}`);
+    try {
+      const authToken = await this.storage.read(STORE_KEYS.authToken);
+      if (authToken === null) {
+        log('Auth token bulunamadı');
+        return false;
+      }
+      const answer = await send(
+        'POST',
+        apiUrl('/update-fcm-token'),
+        {
+          Authorization: bearer(authToken),
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+        },
+        JSON.stringify({ fcm_token: token }),
+      );
+      log(`Response Status: ${answer.status}`);
+      log(`Response Body: ${answer.body}`);
+      const parsed: unknown = answer.status === 200 ? JSON.parse(answer.body) : null;
+      if (isJsonRecord(parsed) && parsed['status'] === true) {
+        log(`FCM token başarıyla güncellendi: ${String(parsed['message'])}`);
+        return true;
+      }
+      log(`FCM token güncellenemedi: ${answer.status}`);
+      return false;
+    } catch (error) {
+      log(`FCM token güncellenirken hata: ${errorText(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,13 @@
+import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { provideTurkishLocale } from './core/turkish-material';
+import { provideWebPlatform } from './platform/provide-web-platform';
+import { BoundaryErrorHandler } from './startup';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideTurkishLocale(),
+    provideWebPlatform(),
+    { provide: ErrorHandler, useClass: BoundaryErrorHandler },
+  ],
+};

@@ -1,0 +1,210 @@
+import { Injectable, InjectionToken, Type, signal } from '@angular/core';
+
+/** A screen to open: its component and the inputs it is given (records pass by reference). */
+export interface ScreenSpec {
+  readonly component: Type<unknown>;
+  readonly inputs?: Readonly<Record<string, unknown>>;
+}
+
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
+let nextRouteId = 1;
+
+/** One screen on the stack, alive until it is removed. */
+export class RouteEntry {
+  readonly id = nextRouteId++;
+  readonly component: Type<unknown>;
+  readonly inputs: Readonly<Record<string, unknown>>;
+  readonly result: Promise<unknown>;
+  leaveGuard: LeaveGuard | null = null;
+  private settle!: (value: unknown) => void;
+  private closed = false;
+
+  constructor(spec: ScreenSpec) {
+    this.component = spec.component;
+    this.inputs = spec.inputs ?? {};
+    this.result = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(value: unknown): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.settle(value);
+  }
+}
+
+/** The route a screen was opened as; screens inject it to pop themselves or refuse to leave. */
+export const CURRENT_ROUTE = new InjectionToken<RouteEntry>('CURRENT_ROUTE');
+
+/** Something drawn over the screens (a dialog, a sheet) that the back action closes first. */
+export interface Overlay {
+  close(): void;
+}
+
+interface HistoryMark {
+  readonly rotiloDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<HistoryMark> | null)?.rotiloDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * The client's one stack navigator. Every screen above the root and every overlay owns one
+ * browser-history entry, so the system back action pops the top screen (or closes the top
+ * dialog), and back on the root screen leaves the app like it does on a phone.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly entries = signal<readonly RouteEntry[]>([]);
+  readonly stack = this.entries.asReadonly();
+  private readonly overlays: Overlay[] = [];
+  private home: ScreenSpec | null = null;
+
+  private historyDepth = 0;
+  private awaitingTraversal = false;
+  private readonly history: History | null;
+
+  constructor() {
+    this.history = typeof window === 'undefined' ? null : window.history;
+    if (this.history) {
+      this.history.replaceState({ rotiloDepth: 0 } satisfies HistoryMark, '');
+      window.addEventListener('popstate', (event) => this.onPopState(event.state));
+    }
+  }
+
+  /** Whether the interface has been started, i.e. a screen exists to show things over. */
+  get hasScreen(): boolean {
+    return this.entries().length > 0;
+  }
+
+  get top(): RouteEntry | undefined {
+    const all = this.entries();
+    return all[all.length - 1];
+  }
+
+  /** Starts the stack with the root screen; used once by the root frame. */
+  setHome(home: ScreenSpec): void {
+    this.home = home;
+    this.replaceAll(new RouteEntry(home));
+  }
+
+  push<R = unknown>(spec: ScreenSpec): Promise<R | undefined> {
+    const entry = new RouteEntry(spec);
+    this.entries.update((all) => [...all, entry]);
+    this.syncHistory();
+    return entry.result as Promise<R | undefined>;
+  }
+
+  /** Replaces the top screen; the replaced one's opener receives `result`. */
+  pushReplacement<R = unknown>(spec: ScreenSpec, result?: unknown): Promise<R | undefined> {
+    const entry = new RouteEntry(spec);
+    const old = this.top;
+    this.entries.update((all) => [...all.slice(0, -1), entry]);
+    old?.close(result);
+    this.syncHistory();
+    return entry.result as Promise<R | undefined>;
+  }
+
+  /** Opens `spec` as the only screen: nothing beneath it stays reachable. */
+  pushAndRemoveAll<R = unknown>(spec: ScreenSpec): Promise<R | undefined> {
+    const entry = new RouteEntry(spec);
+    this.replaceAll(entry);
+    return entry.result as Promise<R | undefined>;
+  }
+
+  /** Removes every screen and dialog and opens the root screen again. */
+  resetToHome(): void {
+    if (this.home) this.replaceAll(new RouteEntry(this.home));
+  }
+
+  /** Closes `entry` (the top screen by default) with `result`; the root screen is never popped. */
+  pop(result?: unknown, entry: RouteEntry | undefined = this.top): boolean {
+    const all = this.entries();
+    if (!entry || all.length < 2 || all[all.length - 1] !== entry) return false;
+    this.entries.set(all.slice(0, -1));
+    entry.close(result);
+    this.syncHistory();
+    return true;
+  }
+
+  /** Like `pop`, but asks the top screen's guard first; false when it refused. */
+  async maybePop(result?: unknown): Promise<boolean> {
+    const entry = this.top;
+    if (!entry || this.entries().length < 2) return false;
+    if (entry.leaveGuard && !(await entry.leaveGuard())) {
+      this.syncHistory();
+      return false;
+    }
+    return this.pop(result, entry);
+  }
+
+  /** Registers a dialog or sheet; call the returned function when it has closed. */
+  addOverlay(overlay: Overlay): () => void {
+    this.overlays.push(overlay);
+    this.syncHistory();
+    return () => {
+      const index = this.overlays.indexOf(overlay);
+      if (index < 0) return;
+      this.overlays.splice(index, 1);
+      this.syncHistory();
+    };
+  }
+
+  private replaceAll(entry: RouteEntry): void {
+    const old = this.entries();
+    for (const overlay of [...this.overlays].reverse()) overlay.close();
+    this.overlays.length = 0;
+    this.entries.set([entry]);
+    for (const previous of old) previous.close(undefined);
+    this.syncHistory();
+  }
+
+  private get wantedDepth(): number {
+    return Math.max(0, this.entries().length - 1) + this.overlays.length;
+  }
+
+  private syncHistory(): void {
+    const history = this.history;
+    if (!history || this.awaitingTraversal) return;
+    while (this.historyDepth < this.wantedDepth) {
+      this.historyDepth += 1;
+      history.pushState({ rotiloDepth: this.historyDepth } satisfies HistoryMark, '');
+    }
+    if (this.historyDepth > this.wantedDepth) {
+      this.awaitingTraversal = true;
+      history.go(this.wantedDepth - this.historyDepth);
+    }
+  }
+
+  private onPopState(state: unknown): void {
+    const depth = depthOf(state);
+    if (this.awaitingTraversal) {
+      this.awaitingTraversal = false;
+      this.historyDepth = depth;
+      this.syncHistory();
+      return;
+    }
+    const steps = this.historyDepth - depth;
+    this.historyDepth = depth;
+    void this.goBack(steps);
+  }
+
+  private async goBack(steps: number): Promise<void> {
+    for (let i = 0; i < steps; i++) {
+      const overlay = this.overlays[this.overlays.length - 1];
+      if (overlay) {
+        this.overlays.pop();
+        overlay.close();
+      } else if (!(await this.maybePop())) {
+        break;
+      }
+    }
+    this.syncHistory();
+  }
+}

@@ -1,0 +1,113 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { ApiService } from '../../api/api-service';
+import { errorText, Failure } from '../../core/failure';
+import { log } from '../../core/logger';
+import { Navigator, ScreenSpec } from '../../core/navigator';
+import { isJsonRecord, JsonRecord } from '../../core/records';
+import { DRIVER_TYPE } from '../../core/roles';
+import { SnackBars } from '../../core/snack-bars';
+import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
+import { DriverHomeScreen } from '../driver-home-screen/driver-home-screen';
+import { ParentHomeScreen } from '../parent-home-screen/parent-home-screen';
+import { accountRole, roleMismatchText } from './account-role';
+
+export const EMPTY_FIELDS_TEXT = 'Lütfen e-posta ve şifrenizi girin';
+
+export function homeScreenFor(role: string, user: JsonRecord): ScreenSpec {
+  return { component: role === DRIVER_TYPE ? DriverHomeScreen : ParentHomeScreen, inputs: { user } };
+}
+
+/** The sign-in form of one role. */
+@Component({
+  selector: 'app-login-screen',
+  imports: [
+    MatButtonModule,
+    MatCheckboxModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatProgressSpinnerModule,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './login-screen.html',
+  styleUrl: './login-screen.scss',
+})
+export class LoginScreen {
+  readonly userType = input.required<string>();
+
+  protected readonly _emailController = signal('');
+  protected readonly _passwordController = signal('');
+  protected readonly _rememberMe = signal(false);
+  protected readonly _isLoading = signal(false);
+  private _isDisposed = false;
+
+  private readonly api = inject(ApiService);
+  private readonly messaging = inject(FirebaseMessagingService);
+  private readonly navigator = inject(Navigator);
+  private readonly snackBars = inject(SnackBars);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this._isDisposed = true;
+      this._emailController.set('');
+      this._passwordController.set('');
+    });
+  }
+
+  protected async _handleLogin(): Promise<void> {
+    if (this._isDisposed) return;
+    const email = this._emailController();
+    const password = this._passwordController();
+    if (email === '' || password === '') {
+      this.snackBars.show({ message: EMPTY_FIELDS_TEXT, color: 'red', durationMs: 4000 });
+      return;
+    }
+    this._isLoading.set(true);
+    try {
+      const answer = await this.api.login(email.trim(), password, this._rememberMe(), this.userType());
+      if (this._isDisposed) return;
+      const data = answer['data'];
+      const user = isJsonRecord(data) && isJsonRecord(data['user']) ? data['user'] : {};
+      const role = accountRole(user);
+      if (role !== this.userType()) throw new Failure(roleMismatchText(role));
+      await this.registerPushToken();
+      this.navigator.pushReplacement(homeScreenFor(role, user));
+    } catch (error) {
+      if (this._isDisposed) return;
+      this.snackBars.show({ message: errorText(error), color: 'red', durationMs: 5000 });
+      await this.api.setLoginStatus();
+    } finally {
+      if (!this._isDisposed) this._isLoading.set(false);
+    }
+  }
+
+  /**
+   * Without a push service (no Firebase settings, an unsupported browser) the sign-in goes on
+   * as if there were no token: a missing push channel must not lock a user out.
+   */
+  private async registerPushToken(): Promise<void> {
+    if (!this.messaging.isAvailable) {
+      log('🟡 Bildirim servisi kullanılamıyor, FCM token kaydı atlandı');
+      return;
+    }
+    const token = await this.messaging.getToken();
+    if (token) {
+      await this.api.updateFcmToken(token);
+      log('🟢 Login sonrası FCM token güncellendi');
+    }
+  }
+
+  protected onEmail(event: Event): void {
+    this._emailController.set((event.target as HTMLInputElement).value);
+  }
+
+  protected onPassword(event: Event): void {
+    this._passwordController.set((event.target as HTMLInputElement).value);
+  }
+}

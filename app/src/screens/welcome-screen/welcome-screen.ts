@@ -1,0 +1,26 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { Navigator } from '../../core/navigator';
+import { DRIVER_TYPE, PARENT_TYPE } from '../../core/roles';
+import { LoginScreen } from '../login-screen/login-screen';
+
+/** Role choice of a signed-out user. */
+@Component({
+  selector: 'app-welcome-screen',
+  imports: [MatButtonModule, MatIconModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './welcome-screen.html',
+  styleUrl: './welcome-screen.scss',
+})
+export class WelcomeScreen {
+  private readonly navigator = inject(Navigator);
+
+  protected openDriverLogin(): void {
+    void this.navigator.push({ component: LoginScreen, inputs: { userType: DRIVER_TYPE } });
+  }
+
+  protected openParentLogin(): void {
+    void this.navigator.push({ component: LoginScreen, inputs: { userType: PARENT_TYPE } });
+  }
+}

@@ -1,0 +1,93 @@
+import { Injectable, inject } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
+import { ApiService } from '../api/api-service';
+import { errorText } from '../core/failure';
+import { log } from '../core/logger';
+import { PushClient, PushMessage } from '../platform/push/push-client';
+import { NotificationPermissionDialog } from './notification-permission-dialog';
+
+export const BROADCAST_TOPIC = 'all';
+
+/** The five lines every received message is logged with, below its heading. */
+export function logPushMessage(heading: string, message: PushMessage): void {
+  log(heading);
+  log(`Title: ${message.title ?? 'null'}`);
+  log(`Body: ${message.body ?? 'null'}`);
+  log(`Sound: ${message.sound ?? 'null'}`);
+  log(`Data: ${JSON.stringify(message.data)}`);
+}
+
+/** Whoever asks for the permission: the dialog appears only while it is still on screen. */
+export interface PermissionAsker {
+  readonly isShown: boolean;
+}
+
+/** Push notifications: token registration, listeners, the topic and the permission check. */
+@Injectable({ providedIn: 'root' })
+export class FirebaseMessagingService {
+  readonly _messaging = inject(PushClient);
+  private readonly api = inject(ApiService);
+  private readonly dialog = inject(MatDialog);
+
+  /** Whether start-up managed to set up the push client for this process. */
+  get isAvailable(): boolean {
+    return this._messaging.isAvailable;
+  }
+
+  /** Never fails: the first failing step ends it with a log line. */
+  async initialize(): Promise<void> {
+    try {
+      await this._messaging.setForegroundPresentationOptions(true, true, true);
+      const token = await this.getToken();
+      log(`🟡 FCM Token: ${token}`);
+      if (token) {
+        await this.api.updateFcmToken(token);
+        log('🟢 FCM token sunucuya gönderildi');
+      }
+      this._messaging.listen({
+        onTokenRefresh: (fresh) => void this.onTokenRefresh(fresh),
+        onForegroundMessage: (message) =>
+          logPushMessage('🟡 Ön planda bildirim alındı:', message),
+        onMessageOpened: (message) => logPushMessage('🟡 Bildirime tıklandı:', message),
+      });
+      await this._messaging.subscribeToTopic(BROADCAST_TOPIC);
+      log(`🟢 "${BROADCAST_TOPIC}" konusuna abone olundu`);
+    } catch (error) {
+      log(`🔴 Firebase Messaging başlatma hatası: ${errorText(error)}`);
+    }
+  }
+
+  async getToken(): Promise<string | null> {
+    try {
+      return await this._messaging.getToken();
+    } catch (error) {
+      log(`🔴 FCM token alma hatası: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async checkAndRequestNotificationPermissions(asker: PermissionAsker): Promise<boolean> {
+    try {
+      let status = await this._messaging.getAuthorization();
+      if (status === 'denied' || status === 'notDetermined') {
+        status = await this._messaging.requestPermission();
+        if (status === 'denied') {
+          if (asker.isShown) {
+            this.dialog.open(NotificationPermissionDialog, { disableClose: true });
+          }
+          return false;
+        }
+      }
+      return status === 'authorized' || status === 'provisional';
+    } catch (error) {
+      log(`🔴 Bildirim izni kontrolü hatası: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async onTokenRefresh(token: string): Promise<void> {
+    log(`🟡 FCM token yenilendi: ${token}`);
+    await this.api.updateFcmToken(token);
+    log('🟢 Yeni FCM token sunucuya gönderildi');
+  }
+}
