@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    expect(readSettings({}, '/srv/rotilo')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/rotilo/data',
+      demoPassword: 'demo1234',
+      demoPasswordFromEnv: false,
+      tokenDays: 30,
+      tls: null,
+      clientDir: undefined,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        ROTILO_DATA_DIR: '/var/lib/rotilo',
+        ROTILO_DEMO_PASSWORD: 'gizli',
+        ROTILO_TOKEN_DAYS: '7',
+        ROTILO_TLS_CERT: 'tls/cert.pem',
+        ROTILO_TLS_KEY: 'tls/key.pem',
+        ROTILO_CLIENT_DIR: '../app/dist',
+      },
+      '/srv/rotilo',
+    );
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/rotilo',
+      demoPassword: 'gizli',
+      demoPasswordFromEnv: true,
+      tokenDays: 7,
+      tls: { cert: '/srv/rotilo/tls/cert.pem', key: '/srv/rotilo/tls/key.pem' },
+      clientDir: '/srv/app/dist',
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ ROTILO_TOKEN_DAYS: '0' }, /ROTILO_TOKEN_DAYS/],
+    [{ ROTILO_TLS_CERT: 'cert.pem' }, /ROTILO_TLS_KEY/],
+  ])('refuses %j with a message naming the variable', (env, pattern) => {
+    expect(() => readSettings(env, '/')).toThrow(pattern);
+  });
+});
