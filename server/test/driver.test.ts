@@ -8,6 +8,7 @@ import {
   countRows,
   demoIds,
   startServer,
+  type Json,
 } from './helpers.js';
 
 let clock = new Date('2026-12-20T07:10:00');
@@ -51,7 +52,7 @@ const services = async (token: string) => {
     headers: bearer(token),
   });
   expect(res.statusCode).toBe(200);
-  return res.json().data.services as Record<string, any>[];
+  return res.json().data.services as Json[];
 };
 
 /** Everything a refused request must leave untouched. */

@@ -8,6 +8,10 @@ import { buildApp, type AppOptions } from '../src/app.js';
 
 export const PASSWORD = 'demo1234';
 
+// Answers are read loosely here; the assertions are what check their shapes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export interface TestServer {
   app: FastifyInstance;
   dir: string;

@@ -8,15 +8,17 @@ import {
   bearer,
   demoIds,
   startServer,
+  type Json,
 } from './helpers.js';
 
 let clock = new Date('2026-12-20T07:00:00');
 const server = await startServer({ now: () => clock });
 const { app, db } = server;
 const ids = demoIds(db);
-const [driver, parent, parent2, parent3] = await Promise.all(
-  [DRIVER, PARENT, PARENT2, PARENT3].map((e) => server.login(e)),
-);
+const driver = await server.login(DRIVER);
+const parent = await server.login(PARENT);
+const parent2 = await server.login(PARENT2);
+const parent3 = await server.login(PARENT3);
 
 const students = async (token: string) => {
   const res = await app.inject({
@@ -26,7 +28,7 @@ const students = async (token: string) => {
   });
   expect(res.statusCode).toBe(200);
   expect(res.json().status).toBe(true);
-  return res.json().data.students as Record<string, any>[];
+  return res.json().data.students as Json[];
 };
 const location = (token: string, serviceId: unknown) =>
   app.inject({
