@@ -35,7 +35,6 @@ export type SettingName = keyof typeof defaults;
 /** Environment variable names and their defaults; the build script passes exactly these. */
 export const SETTING_DEFAULTS = defaults;
 
-
 function read(name: SettingName): string {
   const injected = typeof ROTILO_SETTINGS === 'undefined' ? undefined : ROTILO_SETTINGS;
   const value = injected?.[name];

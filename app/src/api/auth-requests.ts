@@ -92,8 +92,10 @@ export class AuthRequests extends SessionStoreOperations {
     const expectedId = expected === 'veli' ? PARENT_ROLE_ID : DRIVER_ROLE_ID;
     const name = roleName.toLowerCase();
     if (roleId !== expectedId && name !== expected) {
-      if (roleId === PARENT_ROLE_ID || name === 'veli') throw new Failure(LOGIN_TEXTS.parentAccount);
-      if (roleId === DRIVER_ROLE_ID || name === 'sofor') throw new Failure(LOGIN_TEXTS.driverAccount);
+      if (roleId === PARENT_ROLE_ID || name === 'veli')
+        throw new Failure(LOGIN_TEXTS.parentAccount);
+      if (roleId === DRIVER_ROLE_ID || name === 'sofor')
+        throw new Failure(LOGIN_TEXTS.driverAccount);
       throw new Failure(LOGIN_TEXTS.notAllowed);
     }
     const token = data['token'];

@@ -1,4 +1,9 @@
-import { EnvironmentProviders, Injectable, LOCALE_ID, makeEnvironmentProviders } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Injectable,
+  LOCALE_ID,
+  makeEnvironmentProviders,
+} from '@angular/core';
 import { registerLocaleData } from '@angular/common';
 import localeTr from '@angular/common/locales/tr';
 import { MAT_DATE_LOCALE } from '@angular/material/core';
@@ -47,4 +52,3 @@ export function provideTurkishLocale(): EnvironmentProviders {
     { provide: MatDatepickerIntl, useClass: TurkishDatepickerIntl },
   ]);
 }
-

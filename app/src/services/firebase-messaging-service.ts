@@ -46,8 +46,7 @@ export class FirebaseMessagingService {
       }
       this._messaging.listen({
         onTokenRefresh: (fresh) => void this.onTokenRefresh(fresh),
-        onForegroundMessage: (message) =>
-          logPushMessage('🟡 Ön planda bildirim alındı:', message),
+        onForegroundMessage: (message) => logPushMessage('🟡 Ön planda bildirim alındı:', message),
         onMessageOpened: (message) => logPushMessage('🟡 Bildirime tıklandı:', message),
       });
       await this._messaging.subscribeToTopic(BROADCAST_TOPIC);

@@ -23,7 +23,11 @@ export interface PushListeners {
 export abstract class PushClient {
   abstract initializeApp(options: FirebaseSettings): Promise<void>;
   abstract get isAvailable(): boolean;
-  abstract setForegroundPresentationOptions(alert: boolean, badge: boolean, sound: boolean): Promise<void>;
+  abstract setForegroundPresentationOptions(
+    alert: boolean,
+    badge: boolean,
+    sound: boolean,
+  ): Promise<void>;
   abstract getToken(): Promise<string | null>;
   abstract listen(listeners: PushListeners): void;
   abstract subscribeToTopic(topic: string): Promise<void>;

@@ -110,7 +110,8 @@ export class WebPushClient extends PushClient {
     );
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: string; payload?: FirebasePayload } | null;
-      if (data?.type === OPENED_MESSAGE_TYPE) listeners.onMessageOpened(toPushMessage(data.payload));
+      if (data?.type === OPENED_MESSAGE_TYPE)
+        listeners.onMessageOpened(toPushMessage(data.payload));
     });
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible' || this.lastToken === null) return;

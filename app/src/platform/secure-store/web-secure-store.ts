@@ -1,4 +1,3 @@
-import { Injectable } from '@angular/core';
 import { AppException } from '../../core/failure';
 import { SecureStore } from './secure-store';
 
@@ -34,7 +33,6 @@ function finished(tx: IDBTransaction): Promise<void> {
  * bytes. Every write takes a fresh 96-bit IV, and the entry's name is bound in as additional
  * data so a sealed value copied under another name no longer opens.
  */
-@Injectable()
 export class WebSecureStore extends SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
@@ -57,7 +55,11 @@ export class WebSecureStore extends SecureStore {
     const cryptoKey = await this.masterKey();
     try {
       const plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.encoder.encode(key) },
+        {
+          name: 'AES-GCM',
+          iv: sealed.iv as BufferSource,
+          additionalData: this.encoder.encode(key),
+        },
         cryptoKey,
         sealed.data,
       );

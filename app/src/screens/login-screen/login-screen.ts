@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -20,7 +27,10 @@ import { accountRole, roleMismatchText } from './account-role';
 export const EMPTY_FIELDS_TEXT = 'Lütfen e-posta ve şifrenizi girin';
 
 export function homeScreenFor(role: string, user: JsonRecord): ScreenSpec {
-  return { component: role === DRIVER_TYPE ? DriverHomeScreen : ParentHomeScreen, inputs: { user } };
+  return {
+    component: role === DRIVER_TYPE ? DriverHomeScreen : ParentHomeScreen,
+    inputs: { user },
+  };
 }
 
 /** The sign-in form of one role. */
@@ -70,7 +80,12 @@ export class LoginScreen {
     }
     this._isLoading.set(true);
     try {
-      const answer = await this.api.login(email.trim(), password, this._rememberMe(), this.userType());
+      const answer = await this.api.login(
+        email.trim(),
+        password,
+        this._rememberMe(),
+        this.userType(),
+      );
       if (this._isDisposed) return;
       const data = answer['data'];
       const user = isJsonRecord(data) && isJsonRecord(data['user']) ? data['user'] : {};
