@@ -49,7 +49,7 @@ export async function decideFirstScreen(api: ApiService): Promise<FirstScreen> {
   try {
     user = JSON.parse(data);
     if ((type === DRIVER_TYPE || type === PARENT_TYPE) && !isJsonRecord(user)) {
-      throw new Failure(`Kullanıcı verisi bir JSON nesnesi değil`);
+      throw new Failure('Kullanıcı verisi bir JSON nesnesi değil');
     }
   } catch (error) {
     log(`🔴 Kullanıcı verisi ayrıştırma hatası: ${errorText(error)}`);
