@@ -24,6 +24,12 @@ describe('without a client build', () => {
     expect(missing.json()).toMatchObject({ status: false, message: expect.any(String) });
   });
 
+  it('falls back to the placeholder when the client folder has no build yet', async () => {
+    const unbuilt = await startServer({ clientDir: join(server.dir, 'henuz-yok') });
+    const page = await unbuilt.app.inject({ method: 'GET', url: '/', headers: HTML });
+    expect(page.body).toContain('Rotilo GO sunucusu çalışıyor');
+  });
+
   it('answers health checks', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/health' });
     expect(res.json()).toEqual({ status: true });

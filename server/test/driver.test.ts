@@ -179,6 +179,19 @@ describe('run lifecycle', () => {
     expect((await end(driver, null, ids.service1, 'evening')).statusCode).toBe(409);
   });
 
+  it('opens exactly one run when two starts arrive at once', async () => {
+    clock = new Date('2026-12-20T12:00:00');
+    const answers = await Promise.all([start(driver2, ids.service2), start(driver2, ids.service2)]);
+    expect(answers.map((a) => a.json().status).sort()).toEqual([false, true]);
+    const open = db
+      .prepare('SELECT COUNT(*) FROM service_tracks WHERE service_id = ? AND ended_at IS NULL')
+      .pluck()
+      .get(ids.service2);
+    expect(open).toBe(1);
+    const opened = answers.find((a) => a.json().status)!.json().data.track_id;
+    await end(driver2, opened, ids.service2);
+  });
+
   it('allows driving a completed run again, which makes it active once more', async () => {
     const again = await start(driver, ids.service1, 'morning');
     expect(again.json().status).toBe(true);

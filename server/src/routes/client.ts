@@ -32,15 +32,19 @@ export async function clientRoutes(
   app: FastifyInstance,
   clientDir: string | undefined,
 ): Promise<((reply: FastifyReply) => FastifyReply) | null> {
-  if (!clientDir) {
+  const root = clientDir ? resolve(clientDir) : null;
+  // A client that has not been built yet must not keep the backend from starting.
+  if (root && !existsSync(resolve(root, 'index.html'))) {
+    app.log.warn(
+      { clientDir: root },
+      'İstemci klasöründe index.html yok; yer tutucu sayfa sunuluyor',
+    );
+  }
+  if (!root || !existsSync(resolve(root, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(PLACEHOLDER),
     );
     return null;
-  }
-  const root = resolve(clientDir);
-  if (!existsSync(resolve(root, 'index.html'))) {
-    throw new Error(`ROTILO_CLIENT_DIR klasöründe index.html yok: ${root}`);
   }
   await app.register(fastifyStatic, { root, index: ['index.html'], list: false, dotfiles: 'deny' });
   return (reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html');
