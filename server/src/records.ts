@@ -25,11 +25,10 @@ export function runStates(tracks: TrackRow[]): Record<ServiceType, RunState> {
   return { morning: state('morning'), evening: state('evening') };
 }
 
+// Stored date-times are zone-less local texts, which new Date() reads as local time.
 const clockOf = (dateTime: string | null): string | null =>
   dateTime ? localClock(new Date(dateTime)) : null;
 
-// Texts in the database are local date-times; new Date() on a zone-less ISO text reads it as
-// local time, which is what clockOf needs.
 function runSubRecord(run: RunState): Record<string, unknown> {
   return {
     status: run.status,
