@@ -1,0 +1,74 @@
+import { test as base, expect, Page } from '@playwright/test';
+import { Backend, startBackend } from './backend';
+
+export interface ConsoleLog {
+  readonly lines: string[];
+}
+
+interface TestFixtures {
+  /** Every console line of the page, in order. */
+  consoleLog: ConsoleLog;
+}
+
+interface WorkerFixtures {
+  backend: Backend;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const backend = await startBackend();
+      await use(backend);
+      await backend.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
+  consoleLog: async ({ page }, use) => {
+    const log: ConsoleLog = { lines: [] };
+    page.on('console', (message) => log.lines.push(message.text()));
+    await use(log);
+  },
+});
+
+export { expect };
+
+/** Waits until the start sequence has chosen and shown its first screen. */
+export async function openApp(page: Page, log: ConsoleLog): Promise<void> {
+  await page.goto('/');
+  await expect
+    .poll(() => log.lines.some((l) => l.startsWith('🟢 Başlatma işlemleri tamamlandı')))
+    .toBe(true);
+}
+
+/** Reads every raw record of the client's IndexedDB databases, for looking for plaintext. */
+export async function dumpIndexedDb(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: unknown[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const rows = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const row of rows) {
+          if (row && typeof row === 'object' && 'data' in row) {
+            const data = (row as { data: ArrayBuffer }).data;
+            out.push(String.fromCharCode(...new Uint8Array(data)));
+          } else {
+            out.push(row);
+          }
+        }
+      }
+      db.close();
+    }
+    return JSON.stringify(out);
+  });
+}
