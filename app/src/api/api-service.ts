@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { AuthRequests } from './auth-requests';
+import { ParentRequests } from './parent-requests';
 
 /** The one class through which the client reaches the backend and the stored session. */
 @Injectable({ providedIn: 'root' })
-export class ApiService extends AuthRequests {}
+export class ApiService extends ParentRequests {}

@@ -1,8 +1,9 @@
+import { inject } from '@angular/core';
 import { errorText, Failure, stackOf } from '../core/failure';
 import { log } from '../core/logger';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { DRIVER_TYPE } from '../core/roles';
-import { apiUrl, bearer, ConnectionFailure, HttpAnswer, send } from './http';
+import { API_ORIGIN, apiUrl, bearer, ConnectionFailure, HttpAnswer, send } from './http';
 import { SessionStoreOperations, STORE_KEYS } from './session-store';
 
 export const LOGIN_TEXTS = {
@@ -29,6 +30,13 @@ class LoginAnswerFailure extends Failure {}
 
 /** Sign-in, sign-out and the push token registration. */
 export class AuthRequests extends SessionStoreOperations {
+  protected readonly _origin = inject(API_ORIGIN);
+
+  /** The address of a request path, e.g. `_url('/login')`. */
+  protected _url(path: string): string {
+    return apiUrl(this._origin, path);
+  }
+
   async login(
     email: string,
     password: string,
@@ -40,7 +48,7 @@ export class AuthRequests extends SessionStoreOperations {
       await this.clearStorage();
       await this.setLoggedOut();
       await this.storage.write(STORE_KEYS.isFirstLaunch, 'false');
-      const url = apiUrl('/login');
+      const url = this._url('/login');
       log(`🟡 Login isteği gönderiliyor: ${url}`);
       const answer = await send(
         'POST',
@@ -125,7 +133,7 @@ export class AuthRequests extends SessionStoreOperations {
       const token = await this.storage.read(STORE_KEYS.authToken);
       if (token !== null) {
         try {
-          const answer = await send('POST', apiUrl('/logout'), {
+          const answer = await send('POST', this._url('/logout'), {
             Accept: 'application/json',
             Authorization: bearer(token),
           });
@@ -158,7 +166,7 @@ export class AuthRequests extends SessionStoreOperations {
       }
       const answer = await send(
         'POST',
-        apiUrl('/update-fcm-token'),
+        this._url('/update-fcm-token'),
         {
           Authorization: bearer(authToken),
           'Content-Type': 'application/json',

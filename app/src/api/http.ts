@@ -1,9 +1,24 @@
+import { InjectionToken } from '@angular/core';
 import { Failure } from '../core/failure';
 import { apiBase } from '../settings';
 
-/** The backend's base address: the build-time origin followed by "/api". */
-export function apiUrl(path: string): string {
-  return `${apiBase()}/api${path}`;
+/**
+ * The backend origin (scheme, host, port; no trailing slash). A token rather than a direct read
+ * of the settings, so tests can point the client at a loopback server.
+ */
+export const API_ORIGIN = new InjectionToken<string>('API_ORIGIN', {
+  providedIn: 'root',
+  factory: apiBase,
+});
+
+/** The backend's base address: the origin followed by "/api". */
+export function apiBaseUrl(origin: string): string {
+  return `${origin}/api`;
+}
+
+/** The address of a request path below the backend's base address. */
+export function apiUrl(origin: string, path: string): string {
+  return `${apiBaseUrl(origin)}${path}`;
 }
 
 export interface HttpAnswer {
