@@ -1,9 +1,11 @@
 // Builds the client with the deployment's settings. The client's ROTILO_* environment variables
 // (and no others: server secrets stay out of the bundle) become one compile-time constant, so
-// the running client needs no configuration of its own.
+// the running client needs no configuration of its own. The service worker is bundled beside
+// it with the same settings, since it runs without the page.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,10 +16,30 @@ const injected = Object.fromEntries(
   names.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]]),
 );
 const define = `ROTILO_SETTINGS=${JSON.stringify(injected)}`;
+const args = process.argv.slice(2);
+const outIndex = args.indexOf('--output-path');
+const outputPath = resolve(appDir, outIndex >= 0 ? args[outIndex + 1] : 'dist');
+
 const ng = join(appDir, 'node_modules', '.bin', 'ng');
-const result = spawnSync(
-  process.execPath,
-  [ng, 'build', '--define', define, ...process.argv.slice(2)],
-  { cwd: appDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+const result = spawnSync(process.execPath, [ng, 'build', '--define', define, ...args], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// esbuild comes with Angular's build package; using that copy keeps the two in step.
+const require = createRequire(import.meta.url);
+const esbuild = require(
+  require.resolve('esbuild', { paths: [require.resolve('@angular/build', { paths: [appDir] })] }),
 );
-process.exit(result.status ?? 1);
+await esbuild.build({
+  entryPoints: [join(appDir, 'src', 'service-worker', 'service-worker.ts')],
+  outfile: join(outputPath, 'browser', 'service-worker.js'),
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  minify: true,
+  define: { ROTILO_SETTINGS: JSON.stringify(injected) },
+  logLevel: 'warning',
+});

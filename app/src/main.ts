@@ -6,6 +6,7 @@ import { log } from './core/logger';
 import { ScreenSpec } from './core/navigator';
 import { loadDateFormatting } from './core/turkish-material';
 import { MyApp } from './my-app';
+import { registerAppShell } from './platform/app-shell';
 import { PushClient } from './platform/push/push-client';
 import { DriverHomeScreen } from './screens/driver-home-screen/driver-home-screen';
 import { ParentHomeScreen } from './screens/parent-home-screen/parent-home-screen';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     log(`🔴 Firebase başlatma hatası: ${errorText(error)}`);
   }
   await _startApp(appRef);
+  registerAppShell();
 }
 
 void main();

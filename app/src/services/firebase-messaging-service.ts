@@ -3,19 +3,11 @@ import { MatDialog } from '@angular/material/dialog';
 import { ApiService } from '../api/api-service';
 import { errorText } from '../core/failure';
 import { log } from '../core/logger';
-import { PushClient, PushMessage } from '../platform/push/push-client';
+import { PushClient } from '../platform/push/push-client';
+import { logPushMessage } from '../platform/push/push-messages';
 import { NotificationPermissionDialog } from './notification-permission-dialog';
 
 export const BROADCAST_TOPIC = 'all';
-
-/** The five lines every received message is logged with, below its heading. */
-export function logPushMessage(heading: string, message: PushMessage): void {
-  log(heading);
-  log(`Title: ${message.title ?? 'null'}`);
-  log(`Body: ${message.body ?? 'null'}`);
-  log(`Sound: ${message.sound ?? 'null'}`);
-  log(`Data: ${JSON.stringify(message.data)}`);
-}
 
 /** Whoever asks for the permission: the dialog appears only while it is still on screen. */
 export interface PermissionAsker {

@@ -2,28 +2,13 @@ import { Injectable } from '@angular/core';
 import type { Messaging } from 'firebase/messaging';
 import { AppException } from '../../core/failure';
 import { FirebaseSettings } from '../../settings';
-import { PushAuthorization, PushClient, PushListeners, PushMessage } from './push-client';
-
-/** The service worker that shows background messages; built beside the client. */
-export const PUSH_WORKER_URL = '/push-sw.js';
-
-/** What the push worker posts to open pages when the user taps a notification. */
-export const OPENED_MESSAGE_TYPE = 'rotilo-notification-opened';
-
-interface FirebasePayload {
-  notification?: { title?: string; body?: string };
-  data?: Record<string, string>;
-}
-
-export function toPushMessage(payload: FirebasePayload | undefined): PushMessage {
-  const data = payload?.data ?? {};
-  return {
-    title: payload?.notification?.title ?? null,
-    body: payload?.notification?.body ?? null,
-    sound: data['sound'] ?? null,
-    data,
-  };
-}
+import { PushAuthorization, PushClient, PushListeners } from './push-client';
+import {
+  FirebasePayload,
+  OPENED_MESSAGE_TYPE,
+  SERVICE_WORKER_URL,
+  toPushMessage,
+} from './push-messages';
 
 function isConfigured(options: FirebaseSettings): boolean {
   return Boolean(options.apiKey && options.appId && options.messagingSenderId && options.projectId);
@@ -73,7 +58,7 @@ export class WebPushClient extends PushClient {
       projectId: options.projectId,
       storageBucket: options.storageBucket,
     });
-    this.registration = await navigator.serviceWorker.register(PUSH_WORKER_URL);
+    this.registration = await navigator.serviceWorker.register(SERVICE_WORKER_URL);
     this.vapidKey = options.vapidKey;
     this.messaging = messagingModule.getMessaging(app);
   }

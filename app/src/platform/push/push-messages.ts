@@ -1,0 +1,32 @@
+import { log } from '../../core/logger';
+import { PushMessage } from './push-client';
+
+/** The client's service worker (app shell and background push), built beside the bundle. */
+export const SERVICE_WORKER_URL = '/service-worker.js';
+
+/** What the push worker posts to open pages when the user taps a notification. */
+export const OPENED_MESSAGE_TYPE = 'rotilo-notification-opened';
+
+export interface FirebasePayload {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+export function toPushMessage(payload: FirebasePayload | undefined): PushMessage {
+  const data = payload?.data ?? {};
+  return {
+    title: payload?.notification?.title ?? null,
+    body: payload?.notification?.body ?? null,
+    sound: data['sound'] ?? null,
+    data,
+  };
+}
+
+/** The five lines every received message is logged with, below its heading. */
+export function logPushMessage(heading: string, message: PushMessage): void {
+  log(heading);
+  log(`Title: ${message.title ?? 'null'}`);
+  log(`Body: ${message.body ?? 'null'}`);
+  log(`Sound: ${message.sound ?? 'null'}`);
+  log(`Data: ${JSON.stringify(message.data)}`);
+}

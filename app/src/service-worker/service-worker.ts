@@ -1,0 +1,82 @@
+/// <reference lib="webworker" />
+// The service worker: keeps the app shell available offline and receives push messages while
+// no page of the client is in the foreground. It runs in its own context and shares nothing
+// with the pages; it only tells an open page which notification the user tapped.
+import { initializeApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { errorText } from '../core/failure';
+import { log } from '../core/logger';
+import { logPushMessage, OPENED_MESSAGE_TYPE, toPushMessage } from '../platform/push/push-messages';
+import { settings } from '../settings';
+
+declare const self: ServiceWorkerGlobalScope;
+
+const SHELL_CACHE = 'rotilo-shell-v1';
+const NEVER_CACHED = ['/api/', '/uploads/'];
+
+self.addEventListener('install', () => void self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix))) return;
+  event.respondWith(request.mode === 'navigate' ? shellFirstFromNetwork(request) : cached(request));
+});
+
+/** Pages come from the network when it answers, so a new release shows at once. */
+async function shellFirstFromNetwork(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put('/index.html', response.clone());
+    return response;
+  } catch {
+    return (await cache.match('/index.html')) ?? Response.error();
+  }
+}
+
+/** Bundles carry a content hash in their names, so a stored copy never goes stale. */
+async function cached(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data as unknown;
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const page = pages[0] ?? (await self.clients.openWindow('/'));
+      page?.postMessage({ type: OPENED_MESSAGE_TYPE, payload });
+      if (page && 'focus' in page) await (page as WindowClient).focus();
+    })(),
+  );
+});
+
+function _firebaseMessagingBackgroundHandler(): void {
+  const options = settings.firebase;
+  if (!options.apiKey || !options.appId || !options.projectId || !options.messagingSenderId) return;
+  try {
+    const app = initializeApp({
+      apiKey: options.apiKey,
+      appId: options.appId,
+      messagingSenderId: options.messagingSenderId,
+      projectId: options.projectId,
+      storageBucket: options.storageBucket,
+    });
+    onBackgroundMessage(getMessaging(app), (payload) => {
+      logPushMessage('🟡 Arka planda bildirim alındı:', toPushMessage(payload));
+    });
+  } catch (error) {
+    log(`🔴 Arka planda Firebase başlatma hatası: ${errorText(error)}`);
+  }
+}
+
+_firebaseMessagingBackgroundHandler();
