@@ -1,11 +1,211 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { JsonRecord } from '../../core/records';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  InjectionToken,
+  OnInit,
+  Type,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { ApiService } from '../../api/api-service';
+import { errorText } from '../../core/failure';
+import { log } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
+import { isJsonRecord, JsonRecord } from '../../core/records';
+import { screenLifetime } from '../../core/screen-lifetime';
+import { SnackBars } from '../../core/snack-bars';
+import { Launcher } from '../../platform/launcher/launcher';
+import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
+import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
+import { StudentListModalWidget } from '../../widgets/student-list-modal-widget/student-list-modal-widget';
+import {
+  buildServiceData,
+  formatTimeFromDateTime,
+  isCompletedRecord,
+  matchingService,
+  RunButton,
+  runButton,
+  RunEntry,
+  runEntries,
+  serviceTypeOf,
+  studentsOf,
+  subRecord,
+  textOf,
+} from './school-detail-logic';
 
+/**
+ * The live run screen that "Başlat" opens with the run record (input `serviceData`). Until a
+ * build provides one, starting a run tells the driver it is not available instead of pretending.
+ */
+export const LIVE_RUN_SCREEN = new InjectionToken<Type<unknown> | null>('LIVE_RUN_SCREEN', {
+  providedIn: 'root',
+  factory: () => null,
+});
+
+export const LIVE_RUN_UNAVAILABLE_TEXT = 'Canlı servis ekranı bu sürümde kullanılamıyor';
+
+const EXPANDED_HEADER = 300;
+const COLLAPSED_HEADER = 56;
+/** How much of a downward pull at the top turns into extra header height. */
+const STRETCH_FACTOR = 0.5;
+
+function logText(value: unknown): string {
+  return value === null || value === undefined ? 'null' : JSON.stringify(value);
+}
+
+/** One school's service of the day, split into its morning and evening runs. */
 @Component({
   selector: 'app-school-detail-screen',
+  imports: [FallbackImage, MatButtonModule, MatIconModule, MatProgressSpinnerModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  templateUrl: './school-detail-screen.html',
+  styleUrl: './school-detail-screen.scss',
 })
-export class SchoolDetailScreen {
+export class SchoolDetailScreen implements OnInit {
   readonly school = input.required<JsonRecord>();
+
+  protected readonly _morningService = signal<JsonRecord | null>(null);
+  protected readonly _eveningService = signal<JsonRecord | null>(null);
+  protected readonly _isMorningCompleted = signal(false);
+  protected readonly _isEveningCompleted = signal(false);
+  protected readonly _isCheckingStatus = signal(true);
+
+  private readonly api = inject(ApiService);
+  private readonly navigator = inject(Navigator);
+  private readonly snackBars = inject(SnackBars);
+  private readonly dialog = inject(MatDialog);
+  private readonly launcher = inject(Launcher);
+  private readonly liveRunScreen = inject(LIVE_RUN_SCREEN);
+  private readonly lifetime = screenLifetime();
+
+  protected readonly runs = computed(() => runEntries(this.school()));
+  protected readonly buttons = computed<readonly RunButton[]>(() => [
+    runButton(0, this._morningService(), this._isMorningCompleted(), this._isCheckingStatus()),
+    runButton(1, this._eveningService(), this._isEveningCompleted(), this._isCheckingStatus()),
+  ]);
+
+  protected readonly contact = computed(() => {
+    const contact = this.school()['contact'];
+    return isJsonRecord(contact) ? contact : {};
+  });
+  protected readonly text = textOf;
+  protected readonly statusLabels: Record<RunButton['form'], string> = {
+    checking: 'Servis Durumu Kontrol Ediliyor...',
+    completed: 'Tamamlandı',
+    start: 'Başlat',
+  };
+
+  private readonly scrollTop = signal(0);
+  private readonly pull = signal(0);
+  private touchStartY: number | null = null;
+  protected readonly headerHeight = computed(() =>
+    Math.max(COLLAPSED_HEADER, EXPANDED_HEADER - this.scrollTop() + this.pull()),
+  );
+  protected readonly stretching = computed(() => this.pull() > 0);
+
+  ngOnInit(): void {
+    void this._updateServiceStates();
+  }
+
+  protected _formatTimeFromDateTime(text: string): string {
+    return formatTimeFromDateTime(text);
+  }
+
+  async _updateServiceStates(): Promise<void> {
+    this._isCheckingStatus.set(true);
+    try {
+      const services = await this.api.getDriverServices();
+      if (!this.lifetime.isShown) return;
+      const match = services.length > 0 ? matchingService(services, this.school()['id']) : null;
+      if (match) {
+        const morning = subRecord(match['morning_service']);
+        const evening = subRecord(match['evening_service']);
+        this._morningService.set(morning);
+        this._eveningService.set(evening);
+        this._isMorningCompleted.set(isCompletedRecord(morning));
+        this._isEveningCompleted.set(isCompletedRecord(evening));
+        log('Servis durumları güncellendi:');
+        log(`Sabah servisi: ${logText(morning)} (Completed: ${this._isMorningCompleted()})`);
+        log(`Akşam servisi: ${logText(evening)} (Completed: ${this._isEveningCompleted()})`);
+      }
+    } catch (error) {
+      log(`Servis durumu güncellenirken hata: ${errorText(error)}`);
+    } finally {
+      if (this.lifetime.isShown) this._isCheckingStatus.set(false);
+    }
+  }
+
+  protected onRunButton(index: number, entry: RunEntry, button: RunButton): void {
+    if (button.form === 'completed') {
+      this.snackBars.show({ message: button.completedMessage, color: 'green', durationMs: 3000 });
+    } else if (button.form === 'start') {
+      void this._startRun(index, entry);
+    }
+  }
+
+  private async _startRun(index: number, entry: RunEntry): Promise<void> {
+    log(`Service data: ${logText(this._morningService())}, ${logText(this._eveningService())}`);
+    const serviceData = buildServiceData(
+      entry,
+      index,
+      this.school(),
+      this._morningService(),
+      this._eveningService(),
+    );
+    const opened = await this._openLiveRunScreen(serviceData);
+    if (opened && this.lifetime.isShown) await this._updateServiceStates();
+  }
+
+  /** Answers once the live run screen has closed; false when there was none to open. */
+  private async _openLiveRunScreen(serviceData: JsonRecord): Promise<boolean> {
+    if (!this.liveRunScreen) {
+      log(`${LIVE_RUN_UNAVAILABLE_TEXT}: ${logText(serviceData['service_type'])}`);
+      this.snackBars.show({
+        message: LIVE_RUN_UNAVAILABLE_TEXT,
+        color: 'orange',
+        durationMs: 3000,
+      });
+      return false;
+    }
+    await this.navigator.push({ component: this.liveRunScreen, inputs: { serviceData } });
+    return true;
+  }
+
+  protected openStudentList(index: number): void {
+    StudentListModalWidget.open(this.dialog, studentsOf(this.school()), serviceTypeOf(index));
+  }
+
+  /** The school's contact is called the same way a pupil's parent is. */
+  protected callContact(): Promise<void> {
+    return callPhone(this.launcher, textOf(this.contact()['phone']));
+  }
+
+  protected goBack(): void {
+    void this.navigator.maybePop();
+  }
+
+  protected onScroll(event: Event): void {
+    this.scrollTop.set((event.target as HTMLElement).scrollTop);
+  }
+
+  protected onTouchStart(event: TouchEvent, scroller: HTMLElement): void {
+    this.touchStartY = scroller.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+  }
+
+  protected onTouchMove(event: TouchEvent): void {
+    if (this.touchStartY === null) return;
+    const delta = (event.touches[0]?.clientY ?? this.touchStartY) - this.touchStartY;
+    this.pull.set(Math.max(0, delta * STRETCH_FACTOR));
+  }
+
+  protected onTouchEnd(): void {
+    this.touchStartY = null;
+    this.pull.set(0);
+  }
 }
