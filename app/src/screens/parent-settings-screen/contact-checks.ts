@@ -1,0 +1,42 @@
+export const MAX_CONTACTS = 5;
+export const PHONE_PATTERN = /^\+?[\d\s-]{10,}$/;
+
+/** A person the parent wants reached; kept only while the settings screen is open. */
+export interface ContactPerson {
+  readonly name: string;
+  readonly phone: string;
+  readonly receiveNotifications: boolean;
+}
+
+/** White space alone is accepted as a name: the parent may not know it yet. */
+export function checkContactName(value: string): string | null {
+  return value === '' ? 'Lütfen ad soyad girin' : null;
+}
+
+export function checkContactPhone(value: string): string | null {
+  if (value === '') return 'Lütfen telefon numarası girin';
+  if (!PHONE_PATTERN.test(value)) return 'Geçerli bir telefon numarası girin';
+  return null;
+}
+
+export function deleteQuestion(contact: ContactPerson): string {
+  return `${contact.name} kişisini silmek istediğinizden emin misiniz?`;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export interface ParentProfile {
+  readonly name: string;
+  readonly email: string;
+  readonly address: string;
+}
+
+export function parentProfile(user: Record<string, unknown>): ParentProfile {
+  return {
+    name: textOr(user['name'], 'İsim Bilgisi'),
+    email: textOr(user['email'], 'E-posta Bilgisi'),
+    address: textOr(user['address'], 'Adres Bilgisi'),
+  };
+}
