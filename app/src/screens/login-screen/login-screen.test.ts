@@ -100,7 +100,7 @@ describe('LoginScreen', () => {
   it('signs in, registers the push token and replaces itself with the home screen', async () => {
     server.on('POST', '/api/login', loginAnswer({ id: 1, role_id: 5, role_name: 'sofor' }));
     server.on('POST', '/api/update-fcm-token', { body: { status: true, message: 'ok' } });
-    const { type, submit, navigator, fixture } = await open('Şoför');
+    const { type, submit, navigator } = await open('Şoför');
     type('email', '  sofor@example.com ');
     type('password', 'demo1234');
     const logs = captureLogs();
