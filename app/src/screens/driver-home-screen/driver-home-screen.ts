@@ -1,11 +1,158 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { ApiService } from '../../api/api-service';
+import { formatLongDate } from '../../core/date-time';
+import { errorText } from '../../core/failure';
+import { log } from '../../core/logger';
+import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
+import { screenLifetime } from '../../core/screen-lifetime';
+import { SnackBars } from '../../core/snack-bars';
+import { loadDateFormatting } from '../../core/turkish-material';
+import { Launcher } from '../../platform/launcher/launcher';
+import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
+import { NavigationService } from '../../services/navigation-service';
+import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
+import { DriverSettingsScreen } from '../driver-settings-screen/driver-settings-screen';
+import { SchoolDetailScreen } from '../school-detail-screen/school-detail-screen';
+import {
+  buildSchoolRecord,
+  DRIVER_HOME_TEXTS,
+  ServiceCard,
+  serviceCard,
+} from './driver-home-logic';
+import { HomeAppBar, MenuEntry } from './home-app-bar';
+import {
+  checkHomeNotificationPermissions,
+  logoutFromHome,
+  selectHomeDate,
+} from './home-screen-steps';
+import { HomeHeader } from './home-info-tile';
 
+export const DRIVER_MENU: readonly MenuEntry[] = [
+  { value: 'refresh', label: 'Yenile', icon: 'refresh' },
+  { value: 'settings', label: 'Ayarlar', icon: 'settings' },
+  { value: 'logout', label: 'Çıkış', icon: 'logout' },
+];
+
+/** The driver's list of the day's school services. */
 @Component({
   selector: 'app-driver-home-screen',
+  imports: [
+    FallbackImage,
+    HomeAppBar,
+    HomeHeader,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressSpinnerModule,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>Servis Listem</h1>`,
+  templateUrl: './driver-home-screen.html',
+  styleUrl: './driver-home-screen.scss',
 })
 export class DriverHomeScreen {
   readonly user = input.required<JsonRecord>();
+
+  protected readonly texts = DRIVER_HOME_TEXTS;
+  protected readonly menuEntries = DRIVER_MENU;
+  protected readonly _isLoading = signal(false);
+  protected readonly _selectedDate = signal(new Date());
+  protected readonly _isLocaleInitialized = signal(false);
+  protected readonly _services = signal<readonly JsonRecord[]>([]);
+
+  protected readonly dateText = computed(() => formatLongDate(this._selectedDate()));
+  /** Every redraw reads the cards afresh: the next-run badge depends on the hour of the draw. */
+  protected readonly cards = computed(() => {
+    this._isLoading();
+    this._selectedDate();
+    const now = new Date();
+    return this._services().map((record) => serviceCard(record, now));
+  });
+
+  private readonly lifetime = screenLifetime();
+  private readonly api = inject(ApiService);
+  private readonly navigator = inject(Navigator);
+  private readonly navigation = inject(NavigationService);
+  private readonly messaging = inject(FirebaseMessagingService);
+  private readonly snackBars = inject(SnackBars);
+  private readonly dialog = inject(MatDialog);
+  private readonly launcher = inject(Launcher);
+
+  constructor() {
+    void this._checkNotificationPermissions();
+    void this._initializeLocale();
+    void this._loadServices();
+  }
+
+  private async _initializeLocale(): Promise<void> {
+    if (this._isLocaleInitialized()) return;
+    await loadDateFormatting();
+    if (this.lifetime.isShown) this._isLocaleInitialized.set(true);
+  }
+
+  private _checkNotificationPermissions(): Promise<void> {
+    return checkHomeNotificationPermissions(this.messaging, this.lifetime);
+  }
+
+  protected async _loadServices(): Promise<void> {
+    this._isLoading.set(true);
+    try {
+      const services = await this.api.getDriverServices();
+      if (!this.lifetime.isShown) return;
+      this._services.set(services);
+      this._isLoading.set(false);
+    } catch (error) {
+      log(`Servis yükleme hatası: ${errorText(error)}`);
+      if (!this.lifetime.isShown) return;
+      this._isLoading.set(false);
+      this.snackBars.show({
+        message: `${DRIVER_HOME_TEXTS.loadFailedPrefix}${errorText(error)}`,
+        color: 'red',
+        durationMs: 4000,
+      });
+    }
+  }
+
+  protected _selectDate(): Promise<void> {
+    return selectHomeDate(this.dialog, this._selectedDate, this.lifetime);
+  }
+
+  protected _handleLogout(): Promise<void> {
+    return logoutFromHome(this.navigation, this._isLoading, this.lifetime);
+  }
+
+  protected onMenu(value: string): void {
+    switch (value) {
+      case 'refresh':
+        void this._loadServices();
+        break;
+      case 'settings':
+        void this.navigator.push({
+          component: DriverSettingsScreen,
+          inputs: { user: this.user() },
+        });
+        break;
+      case 'logout':
+        void this._handleLogout();
+        break;
+    }
+  }
+
+  protected openSchool(card: ServiceCard): void {
+    log(`Service data being passed: ${JSON.stringify(card.record)}`);
+    log(`Service ID: ${String(card.record['id'] ?? null)}`);
+    void this.navigator.push({
+      component: SchoolDetailScreen,
+      inputs: { school: buildSchoolRecord(card.record, card.nextTime) },
+    });
+  }
+
+  /** The card's phone label dials the school; the tap must not also open the school. */
+  protected callSchool(event: Event, phone: string): void {
+    event.stopPropagation();
+    if (phone.trim() !== '') void this.launcher.launch(`tel:${phone.trim()}`);
+  }
 }

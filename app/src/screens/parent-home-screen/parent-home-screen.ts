@@ -1,11 +1,137 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { ApiService } from '../../api/api-service';
+import { API_ORIGIN } from '../../api/http';
+import { formatLongDate } from '../../core/date-time';
+import { errorText } from '../../core/failure';
+import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
+import { screenLifetime } from '../../core/screen-lifetime';
+import { SnackBars } from '../../core/snack-bars';
+import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
+import { NavigationService } from '../../services/navigation-service';
+import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
+import { HomeAppBar, MenuEntry } from '../driver-home-screen/home-app-bar';
+import { HomeHeader } from '../driver-home-screen/home-info-tile';
+import {
+  checkHomeNotificationPermissions,
+  logoutFromHome,
+  selectHomeDate,
+} from '../driver-home-screen/home-screen-steps';
+import { ParentServiceTrackingScreen } from '../parent-service-tracking-screen/parent-service-tracking-screen';
+import { ParentSettingsScreen } from '../parent-settings-screen/parent-settings-screen';
+import { PARENT_HOME_TEXTS, StudentCard, studentCard } from './parent-home-logic';
+import { StudentAvatar } from './student-avatar';
 
+export const PARENT_MENU: readonly MenuEntry[] = [
+  { value: 'settings', label: 'Ayarlar', icon: 'settings' },
+  { value: 'logout', label: 'Çıkış', icon: 'logout' },
+];
+
+/** The parent's list of pupils with the state of each one's run of the day. */
 @Component({
   selector: 'app-parent-home-screen',
+  imports: [
+    FallbackImage,
+    HomeAppBar,
+    HomeHeader,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressSpinnerModule,
+    StudentAvatar,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>Veli Paneli</h1>`,
+  templateUrl: './parent-home-screen.html',
+  styleUrl: './parent-home-screen.scss',
 })
 export class ParentHomeScreen {
   readonly user = input.required<JsonRecord>();
+
+  protected readonly texts = PARENT_HOME_TEXTS;
+  protected readonly menuEntries = PARENT_MENU;
+  protected readonly _isLoading = signal(false);
+  private _isDisposed = false;
+  protected readonly _selectedDate = signal(new Date());
+  protected readonly _students = signal<readonly JsonRecord[]>([]);
+
+  protected readonly dateText = computed(() => formatLongDate(this._selectedDate()));
+  /**
+   * Rebuilt on every redraw: photo addresses carry the time of the draw, so a photo replaced
+   * on the tracking screen under the same name is shown fresh.
+   */
+  protected readonly cards = computed(() => {
+    this._isLoading();
+    this._selectedDate();
+    const now = Date.now();
+    return this._students().map((student) => studentCard(student, this.siteRoot, now));
+  });
+
+  private readonly lifetime = screenLifetime();
+  private readonly siteRoot = `${inject(API_ORIGIN)}/`;
+  private readonly api = inject(ApiService);
+  private readonly navigator = inject(Navigator);
+  private readonly navigation = inject(NavigationService);
+  private readonly messaging = inject(FirebaseMessagingService);
+  private readonly snackBars = inject(SnackBars);
+  private readonly dialog = inject(MatDialog);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this._isDisposed = true));
+    void checkHomeNotificationPermissions(this.messaging, this.lifetime);
+    void this._loadStudents();
+  }
+
+  protected async _loadStudents(): Promise<void> {
+    this._isLoading.set(true);
+    try {
+      const students = await this.api.getParentStudents();
+      if (!this.lifetime.isShown) return;
+      this._students.set(students);
+      this._isLoading.set(false);
+    } catch (error) {
+      if (!this.lifetime.isShown) return;
+      this._isLoading.set(false);
+      this.snackBars.show({
+        message: `${PARENT_HOME_TEXTS.loadFailedPrefix}${errorText(error)}`,
+        color: 'red',
+      });
+    }
+  }
+
+  protected _selectDate(): Promise<void> {
+    return selectHomeDate(this.dialog, this._selectedDate, this.lifetime);
+  }
+
+  protected async _handleLogout(): Promise<void> {
+    if (this._isDisposed) return;
+    await logoutFromHome(this.navigation, this._isLoading, this.lifetime);
+  }
+
+  protected onMenu(value: string): void {
+    if (value === 'settings') {
+      void this.navigator.push({ component: ParentSettingsScreen, inputs: { user: this.user() } });
+    } else if (value === 'logout') {
+      void this._handleLogout();
+    }
+  }
+
+  /** Whatever the tracking screen answers (back, or a finished run), the states may have moved. */
+  protected async track(card: StudentCard): Promise<void> {
+    await this.navigator.push({
+      component: ParentServiceTrackingScreen,
+      inputs: { student: card.record },
+    });
+    if (this.lifetime.isShown) await this._loadStudents();
+  }
 }

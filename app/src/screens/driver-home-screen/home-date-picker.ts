@@ -1,0 +1,117 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import {
+  MAT_DIALOG_DATA,
+  MatDialog,
+  MatDialogModule,
+  MatDialogRef,
+} from '@angular/material/dialog';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { firstValueFrom } from 'rxjs';
+import { formatLongDate } from '../../core/date-time';
+
+/** The days both home screens let the user pick, inclusive. */
+export const PICKER_FIRST_DAY = new Date(2024, 0, 1);
+export const PICKER_LAST_DAY = new Date(2025, 0, 1);
+
+export const DATE_PICKER_TEXTS = {
+  heading: 'Tarih Seçin',
+  cancel: 'İptal',
+  confirm: 'Tamam',
+} as const;
+
+function midnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/**
+ * The day the picker opens on. The range is fixed and today usually lies after it, so a date
+ * outside the range opens on the nearest day of the range, proposed as the choice.
+ */
+export function pickerStartDay(selected: Date): Date {
+  const day = midnight(selected);
+  if (day < PICKER_FIRST_DAY) return PICKER_FIRST_DAY;
+  if (day > PICKER_LAST_DAY) return PICKER_LAST_DAY;
+  return day;
+}
+
+/** The new header date after the user confirmed `picked`, or null when nothing changes. */
+export function confirmedDate(current: Date, picked: Date | null | undefined): Date | null {
+  if (!picked) return null;
+  const day = midnight(picked);
+  return day.getTime() === current.getTime() ? null : day;
+}
+
+/** A Material calendar in a dialog, confirmed or cancelled like a phone's date picker. */
+@Component({
+  selector: 'app-home-date-picker',
+  imports: [MatDialogModule, MatButtonModule, MatDatepickerModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="head">
+      <div class="caption">{{ texts.heading }}</div>
+      <div class="value">{{ longDate(chosen()) }}</div>
+    </div>
+    <mat-calendar
+      [startAt]="chosen()"
+      [selected]="chosen()"
+      [minDate]="firstDay"
+      [maxDate]="lastDay"
+      (selectedChange)="choose($event)"
+    />
+    <mat-dialog-actions align="end">
+      <button mat-button type="button" (click)="cancel()">{{ texts.cancel }}</button>
+      <button mat-button type="button" (click)="confirm()">{{ texts.confirm }}</button>
+    </mat-dialog-actions>
+  `,
+  styles: `
+    :host {
+      display: block;
+      width: 320px;
+      max-width: 100%;
+    }
+    .head {
+      padding: 16px 24px 8px;
+    }
+    .caption {
+      font-size: 12px;
+      color: var(--mat-sys-on-surface-variant);
+    }
+    .value {
+      font-size: 24px;
+      margin-top: 4px;
+    }
+  `,
+})
+export class HomeDatePicker {
+  protected readonly texts = DATE_PICKER_TEXTS;
+  protected readonly firstDay = PICKER_FIRST_DAY;
+  protected readonly lastDay = PICKER_LAST_DAY;
+  private readonly ref = inject<MatDialogRef<HomeDatePicker, Date>>(MatDialogRef);
+  protected readonly chosen = signal(pickerStartDay(inject<Date>(MAT_DIALOG_DATA)));
+
+  protected longDate(date: Date): string {
+    return formatLongDate(date);
+  }
+
+  protected choose(date: Date | null): void {
+    if (date) this.chosen.set(date);
+  }
+
+  protected cancel(): void {
+    this.ref.close();
+  }
+
+  protected confirm(): void {
+    this.ref.close(this.chosen());
+  }
+}
+
+/** Opens the picker on `selected`; answers the new header date, or null when nothing changes. */
+export async function pickHomeDate(dialog: MatDialog, selected: Date): Promise<Date | null> {
+  const ref = dialog.open<HomeDatePicker, Date, Date>(HomeDatePicker, {
+    data: selected,
+    autoFocus: 'dialog',
+  });
+  return confirmedDate(selected, await firstValueFrom(ref.afterClosed()));
+}

@@ -1,0 +1,184 @@
+import { log } from '../../core/logger';
+import { isJsonRecord, JsonRecord } from '../../core/records';
+import { settings } from '../../settings';
+import { mapOf, textOr } from '../driver-home-screen/driver-home-logic';
+
+export const PARENT_HOME_TEXTS = {
+  title: 'Veli Paneli',
+  unnamed: 'İsimsiz Öğrenci',
+  noSchool: 'Okul bilgisi yok',
+  noAddress: 'Adres bilgisi yok',
+  empty: 'Kayıtlı öğrenci bulunamadı',
+  childrenSuffix: ' Çocuk',
+  track: 'Canlı Takip Et',
+  loadFailedPrefix: 'Öğrenci bilgileri alınamadı: ',
+} as const;
+
+export const STATUS_TEXTS = {
+  toSchool: 'Okula Bırakılacak',
+  toHome: 'Eve Bırakılacak',
+  atSchool: 'Okulda',
+} as const;
+
+/** The text form a log line gives a record value, "null" when it is absent. */
+function logText(value: unknown): string {
+  return value === undefined || value === null ? 'null' : JSON.stringify(value);
+}
+
+function runStatus(run: JsonRecord | null): unknown {
+  return run?.['status'];
+}
+
+function serviceParts(student: JsonRecord): {
+  today: JsonRecord | null;
+  active: JsonRecord | null;
+  todayRaw: unknown;
+  activeRaw: unknown;
+} | null {
+  const service = mapOf(student['service']);
+  if (!service) return null;
+  const todayRaw = service['today_services'];
+  const activeRaw = service['active_service'];
+  return { today: mapOf(todayRaw), active: mapOf(activeRaw), todayRaw, activeRaw };
+}
+
+/** The state of the pupil's run of the day, as the card's badge reads it. */
+export function getStatusText(student: JsonRecord): string {
+  const parts = serviceParts(student);
+  if (!parts) return '';
+  log(`Today Services: ${logText(parts.todayRaw)}`);
+  log(`Active Service: ${logText(parts.activeRaw)}`);
+  if (parts.active) {
+    log(`Active Service Status: ${textOr(parts.active['status'], 'null')}`);
+    return parts.active['type'] === 'morning' ? STATUS_TEXTS.toSchool : STATUS_TEXTS.toHome;
+  }
+  if (!parts.today) return '';
+  const morning = mapOf(parts.today['morning']);
+  const evening = mapOf(parts.today['evening']);
+  const morningDone = runStatus(morning) === 'completed';
+  const eveningDone = runStatus(evening) === 'completed';
+  if (morningDone && eveningDone) return '';
+  if (morningDone && runStatus(evening) === 'not_started') return STATUS_TEXTS.atSchool;
+  if (runStatus(morning) === 'active') return STATUS_TEXTS.toSchool;
+  if (runStatus(evening) === 'active') return STATUS_TEXTS.toHome;
+  return '';
+}
+
+/**
+ * Whether the live map may be opened. The evening entry of the day's runs is deliberately not
+ * consulted: the backend reports a running evening run through `active_service`.
+ */
+export function canTrackService(student: JsonRecord): boolean {
+  const parts = serviceParts(student);
+  if (!parts) return false;
+  log('Checking if can track service:');
+  log(`Today Services: ${logText(parts.todayRaw)}`);
+  log(`Active Service: ${logText(parts.activeRaw)}`);
+  if (parts.active) {
+    log(`Has active service with status: ${textOr(parts.active['status'], 'null')}`);
+    return true;
+  }
+  if (runStatus(mapOf(parts.today?.['morning'])) === 'active') {
+    log('Morning service is active');
+    return true;
+  }
+  log('Cannot track service');
+  return false;
+}
+
+export type BadgeTone = 'orange' | 'green' | 'grey';
+
+export const BADGE_COLORS: Readonly<Record<BadgeTone, string>> = {
+  orange: 'rgba(255, 152, 0, 0.9)',
+  green: 'rgba(76, 175, 80, 0.9)',
+  grey: 'rgba(158, 158, 158, 0.9)',
+};
+
+export function badgeTone(statusText: string): BadgeTone {
+  if (statusText === STATUS_TEXTS.toSchool || statusText === STATUS_TEXTS.toHome) return 'orange';
+  if (statusText === STATUS_TEXTS.atSchool) return 'green';
+  return 'grey';
+}
+
+export function badgeIcon(statusText: string): 'school' | 'directions_bus' {
+  return statusText === STATUS_TEXTS.atSchool ? 'school' : 'directions_bus';
+}
+
+/** Names go into the avatar service's query as one parameter each, whatever they contain. */
+function avatarUrl(name: string): string {
+  return `${settings.avatarUrl}/api/?name=${name}&background=random`;
+}
+
+/**
+ * The pupil's picture. Backend paths get the site's root in front; every address but one the
+ * tracking screen has already stamped with "timestamp=" gets the current time, so a photo
+ * replaced under the same name is fetched again.
+ */
+export function getStudentPhoto(student: JsonRecord, siteRoot: string, nowMs: number): string {
+  const photo = textOr(student['photo'], '');
+  if (photo.trim() !== '') {
+    if (!photo.startsWith('http://') && !photo.startsWith('https://')) {
+      return `${siteRoot}${photo}?cache=${nowMs}`;
+    }
+    if (photo.includes('timestamp=')) return photo;
+    return `${photo}${photo.includes('?') ? '&' : '?'}cache=${nowMs}`;
+  }
+  const first = encodeURIComponent(textOr(student['first_name'], ''));
+  const last = encodeURIComponent(textOr(student['last_name'], ''));
+  return avatarUrl(`${first}+${last}`);
+}
+
+/** The header band's picture: the school's own, else an avatar of the school's name. */
+export function schoolImageUrl(student: JsonRecord): string {
+  const school = mapOf(student['school']);
+  const image = school?.['image_url'];
+  if (typeof image === 'string') return image;
+  return avatarUrl(encodeURIComponent(textOr(school?.['name'], 'School')));
+}
+
+function present(value: unknown): value is string | number {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
+export function studentCardName(student: JsonRecord): string {
+  const { first_name: first, last_name: last, name, surname } = student;
+  if (present(first) && present(last)) return `${first} ${last}`;
+  if (present(name) && present(surname)) return `${name} ${surname}`;
+  return PARENT_HOME_TEXTS.unnamed;
+}
+
+/** What one pupil card shows, read once per draw. */
+export interface StudentCard {
+  readonly record: JsonRecord;
+  readonly name: string;
+  readonly className: string;
+  readonly schoolImage: string;
+  readonly photo: string;
+  readonly statusText: string;
+  readonly badgeColor: string;
+  readonly badgeIcon: string;
+  readonly schoolName: string;
+  readonly address: string;
+  readonly canTrack: boolean;
+}
+
+export function studentCard(student: JsonRecord, siteRoot: string, nowMs: number): StudentCard {
+  const statusText = getStatusText(student);
+  const school = isJsonRecord(student['school']) ? student['school'] : null;
+  return {
+    record: student,
+    name: studentCardName(student),
+    className: textOr(student['class'], ''),
+    schoolImage: schoolImageUrl(student),
+    photo: getStudentPhoto(student, siteRoot, nowMs),
+    statusText,
+    badgeColor: BADGE_COLORS[badgeTone(statusText)],
+    badgeIcon: badgeIcon(statusText),
+    schoolName: textOr(school?.['name'], PARENT_HOME_TEXTS.noSchool),
+    address: textOr(
+      student['home_address'],
+      textOr(student['address'], PARENT_HOME_TEXTS.noAddress),
+    ),
+    canTrack: canTrackService(student),
+  };
+}
