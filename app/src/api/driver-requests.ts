@@ -2,8 +2,16 @@ import { errorText, Failure } from '../core/failure';
 import { log } from '../core/logger';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { AuthRequests } from './auth-requests';
-import { bearer, requireToken, send } from './http';
+import { bearer, HttpAnswer, requireToken, send } from './http';
 import { STORE_KEYS } from './session-store';
+import { LocalTimestamp, localTimestampText, trackIdForWire } from './wire-values';
+
+export const DRIVER_TEXTS = {
+  emptyServiceId: 'Servis ID boş olamaz',
+  startRefused: 'Servis başlatılamadı',
+  locationFailed: 'Konum güncelleme hatası: ',
+  endFailed: 'Servis sonlandırma hatası: ',
+} as const;
 
 /** Every element of `value` as a record; anything else in the list is a fault of the answer. */
 export function recordList(value: unknown, what: string): JsonRecord[] {
@@ -12,6 +20,20 @@ export function recordList(value: unknown, what: string): JsonRecord[] {
     if (!isJsonRecord(element)) throw new TypeError(`${what} öğesi bir nesne değil`);
     return element;
   });
+}
+
+/** The body as a JSON object; any other JSON value is a fault of the answer. */
+export function parseObject(body: string): JsonRecord {
+  const parsed: unknown = JSON.parse(body);
+  if (!isJsonRecord(parsed)) throw new TypeError('Yanıt bir JSON nesnesi değil');
+  return parsed;
+}
+
+/** The live-run requests accept both "OK" and "Created". */
+function requireRunStatus(answer: HttpAnswer): void {
+  if (answer.status !== 200 && answer.status !== 201) {
+    throw new Failure(`API hatası: ${answer.status}`);
+  }
 }
 
 /** The driver's service list and the three requests of a live run. */
@@ -40,5 +62,122 @@ export class DriverRequests extends AuthRequests {
       log(`Şoför servisleri getirme hatası: ${errorText(error)}`);
       return [];
     }
+  }
+
+  /** Opens a run; the answer's `data.track_id` names it in every later request. */
+  async startService(
+    serviceId: string,
+    serviceType: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<JsonRecord> {
+    try {
+      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      if (!serviceId) throw new Failure(DRIVER_TEXTS.emptyServiceId);
+      const url = this._url('/start-service');
+      const body = JSON.stringify({
+        latitude,
+        longitude,
+        service_id: serviceId,
+        service_type: serviceType,
+      });
+      log('Start Service Request:');
+      log(`URL: ${url}`);
+      log(`Request Data: ${body}`);
+      const answer = await this._sendRunRequest(url, token, body);
+      requireRunStatus(answer);
+      const parsed = parseObject(answer.body);
+      if (parsed['status'] === true) return parsed;
+      const message = parsed['message'];
+      throw new Failure(
+        message === undefined || message === null ? DRIVER_TEXTS.startRefused : String(message),
+      );
+    } catch (error) {
+      log(`Servis başlatma hatası: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** One position report of a run in progress. */
+  async updateLocation(
+    serviceId: string,
+    serviceType: string,
+    timestamp: Date | LocalTimestamp,
+    trackId: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<JsonRecord> {
+    try {
+      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      const url = this._url('/update-location');
+      log('Update Location Request:');
+      log(`URL: ${url}`);
+      log(`Service Type: ${serviceType}`);
+      const body = JSON.stringify({
+        service_id: serviceId,
+        track_id: trackIdForWire(trackId),
+        latitude,
+        longitude,
+        timestamp: localTimestampText(timestamp),
+        service_type: serviceType,
+      });
+      log(`Request Data: ${body}`);
+      const answer = await this._sendRunRequest(url, token, body);
+      requireRunStatus(answer);
+      return parseObject(answer.body);
+    } catch (error) {
+      log(`${DRIVER_TEXTS.locationFailed}${errorText(error)}`);
+      throw new Failure(`${DRIVER_TEXTS.locationFailed}${errorText(error)}`);
+    }
+  }
+
+  /** Ends a run; the answer's `duration` is the run's length. */
+  async endService(
+    serviceId: string,
+    serviceType: string,
+    timestamp: Date | LocalTimestamp,
+    trackId: string | null | undefined,
+    latitude: number,
+    longitude: number,
+  ): Promise<JsonRecord> {
+    try {
+      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      const url = this._url('/end-service');
+      log('End Service Request:');
+      log(`URL: ${url}`);
+      log(`Service Type: ${serviceType}`);
+      const body = JSON.stringify({
+        service_id: serviceId,
+        service_track_id:
+          trackId === null || trackId === undefined ? null : trackIdForWire(trackId),
+        latitude,
+        longitude,
+        timestamp: localTimestampText(timestamp),
+        service_type: serviceType,
+      });
+      log(`Request Data: ${body}`);
+      const answer = await this._sendRunRequest(url, token, body);
+      requireRunStatus(answer);
+      return parseObject(answer.body);
+    } catch (error) {
+      log(`${DRIVER_TEXTS.endFailed}${errorText(error)}`);
+      throw new Failure(`${DRIVER_TEXTS.endFailed}${errorText(error)}`);
+    }
+  }
+
+  private async _sendRunRequest(url: string, token: string, body: string): Promise<HttpAnswer> {
+    const answer = await send(
+      'POST',
+      url,
+      {
+        Authorization: bearer(token),
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      },
+      body,
+    );
+    log(`Response Status: ${answer.status}`);
+    log(`Response Body: ${answer.body}`);
+    return answer;
   }
 }

@@ -39,7 +39,7 @@ export async function send(
   method: 'GET' | 'POST',
   url: string,
   headers: Record<string, string>,
-  body?: string | FormData,
+  body?: string | Uint8Array<ArrayBuffer>,
 ): Promise<HttpAnswer> {
   let response: Response;
   try {

@@ -1,17 +1,27 @@
-import { errorText, Failure } from '../core/failure';
+import { AppException, errorText, Failure } from '../core/failure';
 import { log } from '../core/logger';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { waitAtMost } from '../core/timeout';
-import { DriverRequests, recordList } from './driver-requests';
-import { bearer, requireToken, send } from './http';
+import { PickedImage } from '../platform/image-picker/image-picker';
+import { DriverRequests, parseObject, recordList } from './driver-requests';
+import { apiBaseUrl, bearer, requireToken, send } from './http';
+import { JsonClient } from './json-client';
+import { encodeMultipart } from './multipart';
 import { STORE_KEYS } from './session-store';
 
 export const PARENT_LIST_LIMIT_MS = 10_000;
+export const UPLOAD_LIMIT_MS = 30_000;
+/** 2 MiB; a file of exactly this size is still accepted. */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
 export const PARENT_TEXTS = {
   timeout: 'Bağlantı zaman aşımına uğradı',
   sessionExpired: 'Oturum süresi doldu, lütfen yeniden giriş yapın',
   unknown: 'Bilinmeyen bir hata oluştu',
+  locationUnavailable: 'Servis konumu alınamadı',
+  tooLarge: "Dosya boyutu 2MB'dan büyük olamaz",
+  uploadTimeout: 'Fotoğraf yükleme zaman aşımına uğradı',
+  uploadFailed: 'Fotoğraf yüklenirken bir hata oluştu',
 } as const;
 
 /** The backend's `message` when it gave one, else `fallback`. */
@@ -20,8 +30,27 @@ export function messageOr(answer: JsonRecord, fallback: string): string {
   return message === undefined || message === null ? fallback : String(message);
 }
 
+/** The last segment of a path-like file name: "/cache/scaled_1.jpg" gives "scaled_1.jpg". */
+export function lastPathSegment(name: string): string {
+  return name.split(/[/\\]/).pop() ?? name;
+}
+
 /** The parent's pupils, the vehicle position of a pupil's run and the photo upload. */
 export class ParentRequests extends DriverRequests {
+  private _sharedClient: JsonClient | null = null;
+
+  /**
+   * The client shared by every vehicle position request. Its default headers carry the bearer
+   * token set by the latest request, and keep it afterwards.
+   */
+  get _apiClient(): JsonClient {
+    this._sharedClient ??= new JsonClient(apiBaseUrl(this._origin), {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    });
+    return this._sharedClient;
+  }
+
   /** The parent's pupils; an empty list (never a failure) when they cannot be had. */
   async getParentStudents(): Promise<JsonRecord[]> {
     log('Veli öğrencileri getiriliyor...');
@@ -40,8 +69,7 @@ export class ParentRequests extends DriverRequests {
         throw new Failure(PARENT_TEXTS.sessionExpired);
       }
       if (answer.status !== 200) throw new Failure(`API hatası: ${answer.status}`);
-      const parsed: unknown = JSON.parse(answer.body);
-      if (!isJsonRecord(parsed)) throw new TypeError('Yanıt bir JSON nesnesi değil');
+      const parsed = parseObject(answer.body);
       if (parsed['status'] !== true) throw new Failure(messageOr(parsed, PARENT_TEXTS.unknown));
       const data = parsed['data'];
       const students = recordList(isJsonRecord(data) ? data['students'] : undefined, 'students');
@@ -50,6 +78,85 @@ export class ParentRequests extends DriverRequests {
     } catch (error) {
       log(`Öğrenci getirme hatası: ${errorText(error)}`);
       return [];
+    }
+  }
+
+  /** The whole answer about the vehicle of a service; its `status` is the caller's to read. */
+  async getServiceLocation(serviceId: number): Promise<JsonRecord> {
+    try {
+      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      const client = this._apiClient;
+      client.headers['Authorization'] = bearer(token);
+      const answer = await client.get(`/parent/service-location/${serviceId}`);
+      if (!isJsonRecord(answer.data)) throw new TypeError('Yanıt bir JSON nesnesi değil');
+      return answer.data;
+    } catch (error) {
+      log(`Servis konumu alma hatası: ${errorText(error)}`);
+      throw new AppException(PARENT_TEXTS.locationUnavailable);
+    }
+  }
+
+  /**
+   * Uploads a pupil's picture as JPEG. The file name sent is the last segment of the image's
+   * name, which may be path-like. Gives a copy of the answer, with `data.photo_url` made a full
+   * address when the backend gave one beside a relative path.
+   */
+  async uploadStudentPhoto(studentId: number, image: PickedImage): Promise<JsonRecord> {
+    log('Öğrenci fotoğrafı yükleniyor...');
+    try {
+      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      if (image.bytes.size > MAX_PHOTO_BYTES) throw new Failure(PARENT_TEXTS.tooLarge);
+      const client = new JsonClient('', {
+        Authorization: bearer(token),
+        Accept: 'application/json',
+      });
+      const form = await encodeMultipart([
+        { name: 'student_id', value: String(studentId) },
+        {
+          name: 'photo',
+          filename: lastPathSegment(image.name),
+          contentType: 'image/jpeg',
+          bytes: image.bytes,
+        },
+      ]);
+      const url = this._url('/students/upload-photo');
+      log(`Fotoğraf yükleme isteği gönderiliyor: ${url}`);
+      const answer = await waitAtMost(
+        client.postForm(url, form, { acceptStatus: () => true }),
+        UPLOAD_LIMIT_MS,
+        () => new Failure(PARENT_TEXTS.uploadTimeout),
+      );
+      log(`Status Code: ${answer.status}`);
+      log(
+        `Response Data: ${typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data)}`,
+      );
+      if (answer.status === 401) {
+        await this.setLoginStatus();
+        throw new Failure(PARENT_TEXTS.sessionExpired);
+      }
+      if (answer.status !== 200) throw new Failure(`API hatası: ${answer.status}`);
+      const body = isJsonRecord(answer.data) ? structuredClone(answer.data) : {};
+      if (body['status'] !== true) throw new Failure(messageOr(body, PARENT_TEXTS.uploadFailed));
+      const data = body['data'];
+      if (isJsonRecord(data)) {
+        const photoUrl = data['photo_url'];
+        const fileInfo = data['file_info'];
+        const fullUrl = isJsonRecord(fileInfo) ? fileInfo['full_url'] : undefined;
+        if (
+          photoUrl !== undefined &&
+          photoUrl !== null &&
+          !String(photoUrl).startsWith('http') &&
+          fullUrl !== undefined &&
+          fullUrl !== null
+        ) {
+          data['photo_url'] = fullUrl;
+        }
+      }
+      log(`Fotoğraf başarıyla yüklendi: ${String(isJsonRecord(data) ? data['photo_url'] : null)}`);
+      return body;
+    } catch (error) {
+      log(`Fotoğraf yükleme hatası: ${errorText(error)}`);
+      throw new Failure(`${PARENT_TEXTS.uploadFailed}: ${errorText(error)}`);
     }
   }
 }
