@@ -10,6 +10,11 @@ test.describe('start-up', () => {
     expect(consoleLog.lines).toContain('🟡 Giriş yapılmamış');
   });
 
+  test('an unknown address shows the first screen', async ({ page }) => {
+    await page.goto('/bilinmeyen/adres?x=1');
+    await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
+  });
+
   test('logs its start-up states in order', async ({ page, consoleLog }) => {
     await openApp(page, consoleLog);
     await expect.poll(() => consoleLog.lines.includes('🟡 Giriş yapılmamış')).toBe(true);
