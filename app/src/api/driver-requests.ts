@@ -13,6 +13,21 @@ export const DRIVER_TEXTS = {
   endFailed: 'Servis sonlandırma hatası: ',
 } as const;
 
+interface TrackRequest {
+  readonly path: string;
+  readonly title: string;
+  readonly failure: string;
+}
+
+const TRACK_REQUESTS = {
+  position: {
+    path: '/update-location',
+    title: 'Update Location Request:',
+    failure: DRIVER_TEXTS.locationFailed,
+  },
+  end: { path: '/end-service', title: 'End Service Request:', failure: DRIVER_TEXTS.endFailed },
+} as const satisfies Record<string, TrackRequest>;
+
 /** Every element of `value` as a record; anything else in the list is a fault of the answer. */
 export function recordList(value: unknown, what: string): JsonRecord[] {
   if (!Array.isArray(value)) throw new TypeError(`${what} bir liste değil`);
@@ -99,7 +114,7 @@ export class DriverRequests extends AuthRequests {
   }
 
   /** One position report of a run in progress. */
-  async updateLocation(
+  updateLocation(
     serviceId: string,
     serviceType: string,
     timestamp: Date | LocalTimestamp,
@@ -107,32 +122,18 @@ export class DriverRequests extends AuthRequests {
     latitude: number,
     longitude: number,
   ): Promise<JsonRecord> {
-    try {
-      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
-      const url = this._url('/update-location');
-      log('Update Location Request:');
-      log(`URL: ${url}`);
-      log(`Service Type: ${serviceType}`);
-      const body = JSON.stringify({
-        service_id: serviceId,
-        track_id: trackIdForWire(trackId),
-        latitude,
-        longitude,
-        timestamp: localTimestampText(timestamp),
-        service_type: serviceType,
-      });
-      log(`Request Data: ${body}`);
-      const answer = await this._sendRunRequest(url, token, body);
-      requireRunStatus(answer);
-      return parseObject(answer.body);
-    } catch (error) {
-      log(`${DRIVER_TEXTS.locationFailed}${errorText(error)}`);
-      throw new Failure(`${DRIVER_TEXTS.locationFailed}${errorText(error)}`);
-    }
+    return this._sendTrackRequest(TRACK_REQUESTS.position, serviceType, () => ({
+      service_id: serviceId,
+      track_id: trackIdForWire(trackId),
+      latitude,
+      longitude,
+      timestamp: localTimestampText(timestamp),
+      service_type: serviceType,
+    }));
   }
 
   /** Ends a run; the answer's `duration` is the run's length. */
-  async endService(
+  endService(
     serviceId: string,
     serviceType: string,
     timestamp: Date | LocalTimestamp,
@@ -140,28 +141,36 @@ export class DriverRequests extends AuthRequests {
     latitude: number,
     longitude: number,
   ): Promise<JsonRecord> {
+    return this._sendTrackRequest(TRACK_REQUESTS.end, serviceType, () => ({
+      service_id: serviceId,
+      service_track_id: trackId === null || trackId === undefined ? null : trackIdForWire(trackId),
+      latitude,
+      longitude,
+      timestamp: localTimestampText(timestamp),
+      service_type: serviceType,
+    }));
+  }
+
+  /** The position report and the end request differ only in path, body and texts. */
+  private async _sendTrackRequest(
+    request: TrackRequest,
+    serviceType: string,
+    buildBody: () => JsonRecord,
+  ): Promise<JsonRecord> {
     try {
       const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
-      const url = this._url('/end-service');
-      log('End Service Request:');
+      const url = this._url(request.path);
+      log(request.title);
       log(`URL: ${url}`);
       log(`Service Type: ${serviceType}`);
-      const body = JSON.stringify({
-        service_id: serviceId,
-        service_track_id:
-          trackId === null || trackId === undefined ? null : trackIdForWire(trackId),
-        latitude,
-        longitude,
-        timestamp: localTimestampText(timestamp),
-        service_type: serviceType,
-      });
+      const body = JSON.stringify(buildBody());
       log(`Request Data: ${body}`);
       const answer = await this._sendRunRequest(url, token, body);
       requireRunStatus(answer);
       return parseObject(answer.body);
     } catch (error) {
-      log(`${DRIVER_TEXTS.endFailed}${errorText(error)}`);
-      throw new Failure(`${DRIVER_TEXTS.endFailed}${errorText(error)}`);
+      log(`${request.failure}${errorText(error)}`);
+      throw new Failure(`${request.failure}${errorText(error)}`);
     }
   }
 
