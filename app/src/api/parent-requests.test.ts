@@ -1,0 +1,363 @@
+import { errorText } from '../core/failure';
+import { captureLogs } from '../core/logger';
+import { FixtureServer, refusingOrigin, startFixtureServer } from '../testing/fixture-server';
+import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
+import { MAX_PHOTO_BYTES } from './parent-requests';
+
+const STUDENTS = [
+  { id: 1, first_name: 'Elif', service: { id: 5 } },
+  { id: 2, first_name: 'Can', service: { id: 5 } },
+];
+const LOCATION = {
+  status: true,
+  data: { service_track: { status: 'active' }, location: { lat: '36.62', lng: 29.11 } },
+};
+const UPLOAD_FAILED = 'Fotoğraf yüklenirken bir hata oluştu: ';
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
+
+let server: FixtureServer;
+beforeEach(async () => {
+  server = await startFixtureServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+/** Timers faked, sockets and the event loop's I/O left real. */
+function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
+
+function holdBack(): { after: Promise<void>; release: () => void } {
+  let release: () => void = () => undefined;
+  const after = new Promise<void>((resolve) => (release = resolve));
+  return { after, release };
+}
+
+describe('getParentStudents', () => {
+  it('asks with the token and the JSON content type, no Accept of its own', async () => {
+    server.on('GET', '/api/parent/students', {
+      body: { status: true, data: { students: STUDENTS } },
+    });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.getParentStudents());
+
+    const headers = server.requests[0].headers;
+    expect(result).toEqual(STUDENTS);
+    expect(server.requests[0].method).toBe('GET');
+    expect(headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(headers['content-type']).toBe('application/json');
+    // fetch itself adds "*/*" when a request names no Accept.
+    expect(headers['accept']).toBe('*/*');
+    expect(lines).toEqual(['Veli öğrencileri getiriliyor...', '2 öğrenci bulundu']);
+  });
+
+  it('signs out by flag on 401 and gives an empty list', async () => {
+    server.on('GET', '/api/parent/students', {
+      status: 401,
+      body: { message: 'Unauthenticated.' },
+    });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.getParentStudents());
+    expect(result).toEqual([]);
+    expect(store.snapshot()).toEqual(
+      Object.fromEntries(Object.entries({ ...SIGNED_IN, login_status: 'false' }).sort()),
+    );
+    expect(lines.at(-1)).toBe(
+      'Öğrenci getirme hatası: Oturum süresi doldu, lütfen yeniden giriş yapın',
+    );
+  });
+
+  it.each([
+    ['a server error', 500, { status: true }, 'API hatası: 500'],
+    ['a 403', 403, { status: true }, 'API hatası: 403'],
+    ['a refusal with a message', 200, { status: false, message: 'Hesap askıda' }, 'Hesap askıda'],
+    ['a refusal without a message', 200, { status: false }, 'Bilinmeyen bir hata oluştu'],
+    ['a text answer', 200, 'merhaba', 'SyntaxError: '],
+    ['no students', 200, { status: true, data: {} }, 'TypeError: students bir liste değil'],
+    [
+      'a pupil that is not a map',
+      200,
+      { status: true, data: { students: ['x'] } },
+      'TypeError: students öğesi bir nesne değil',
+    ],
+  ] as const)('gives an empty list on %s, store unchanged', async (_, status, body, cause) => {
+    server.on('GET', '/api/parent/students', { status, body });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.getParentStudents());
+    expect(result).toEqual([]);
+    expect(lines.at(-1)?.startsWith(`Öğrenci getirme hatası: ${cause}`)).toBe(true);
+    expect(store.values.get('login_status')).toBe('true');
+  });
+
+  it.each([
+    ['no token', {}, 'Token bulunamadı'],
+    ['an empty token', { ...SIGNED_IN, auth_token: '' }, 'Token bulunamadı'],
+  ])('sends nothing with %s', async (_, stored, cause) => {
+    const { api } = apiAgainst(server.origin, stored);
+    const { result, lines } = await withLogs(() => api.getParentStudents());
+    expect(result).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(lines.at(-1)).toBe(`Öğrenci getirme hatası: ${cause}`);
+  });
+
+  it('gives an empty list when the backend cannot be reached', async () => {
+    const { api } = apiAgainst(await refusingOrigin(), SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.getParentStudents());
+    expect(result).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^Öğrenci getirme hatası: ClientException: /);
+  });
+
+  it('stops waiting after 10 s and drops the late answer', async () => {
+    fakeTimers();
+    const late = holdBack();
+    server.on('GET', '/api/parent/students', { status: 401, body: {}, after: late.after });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(async () => {
+      const students = api.getParentStudents();
+      await server.arrived(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      return students;
+    });
+    expect(result).toEqual([]);
+    expect(lines.at(-1)).toBe('Öğrenci getirme hatası: Bağlantı zaman aşımına uğradı');
+    late.release();
+    await server.answeredCount(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.values.get('login_status')).toBe('true');
+  });
+
+  it('takes an answer that comes just before the 10 s', async () => {
+    fakeTimers();
+    const late = holdBack();
+    server.on('GET', '/api/parent/students', {
+      body: { status: true, data: { students: STUDENTS } },
+      after: late.after,
+    });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const students = api.getParentStudents();
+    await server.arrived(1);
+    await vi.advanceTimersByTimeAsync(9_900);
+    late.release();
+    await expect(students).resolves.toEqual(STUDENTS);
+  });
+});
+
+describe('getServiceLocation', () => {
+  it('asks below the base address through the shared client, which keeps the token', async () => {
+    server.on('GET', '/api/parent/service-location/5', { body: LOCATION });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.getServiceLocation(5));
+
+    const headers = server.requests[0].headers;
+    expect(result).toEqual(LOCATION);
+    expect(server.requests[0].method).toBe('GET');
+    expect(headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(headers['accept']).toBe('application/json');
+    expect(headers['content-type']).toBe('application/json');
+    expect(api._apiClient.headers['Authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(lines).toEqual([]);
+
+    await store.write('auth_token', 'yeni-token');
+    await api.getServiceLocation(5);
+    expect(server.requests[1].headers['authorization']).toBe('Bearer yeni-token');
+    expect(api._apiClient.headers['Authorization']).toBe('Bearer yeni-token');
+  });
+
+  it('gives any 2xx answer whole, whatever its status field says', async () => {
+    server.on('GET', '/api/parent/service-location/9', { status: 202, body: { status: false } });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    await expect(api.getServiceLocation(9)).resolves.toEqual({ status: false });
+  });
+
+  it.each([
+    ['a 404', 404, { status: false, message: 'Bulunamadı' }, 'BadResponse: '],
+    ['a 500', 500, LOCATION, 'BadResponse: '],
+    ['a 401', 401, {}, 'BadResponse: '],
+    ['a text answer', 200, 'konum', 'TypeError: '],
+    ['a JSON list', 200, '[1]', 'TypeError: '],
+  ] as const)('fails on %s with the one exception text', async (_, status, body, cause) => {
+    server.on('GET', '/api/parent/service-location/5', { status, body });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { error, lines } = await withLogs(() => api.getServiceLocation(5));
+    expect(errorText(error)).toBe('Exception: Servis konumu alınamadı');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(`Servis konumu alma hatası: ${cause}`)).toBe(true);
+    expect(store.values.get('login_status')).toBe('true');
+  });
+
+  it('fails without a token, sending nothing', async () => {
+    const { api } = apiAgainst(server.origin, {});
+    const { error, lines } = await withLogs(() => api.getServiceLocation(5));
+    expect(errorText(error)).toBe('Exception: Servis konumu alınamadı');
+    expect(server.requests).toHaveLength(0);
+    expect(lines).toEqual(['Servis konumu alma hatası: Token bulunamadı']);
+  });
+
+  it('fails when the backend cannot be reached', async () => {
+    const { api } = apiAgainst(await refusingOrigin(), SIGNED_IN);
+    const { error, lines } = await withLogs(() => api.getServiceLocation(5));
+    expect(errorText(error)).toBe('Exception: Servis konumu alınamadı');
+    expect(lines[0]).toMatch(/^Servis konumu alma hatası: ClientException: /);
+  });
+});
+
+describe('uploadStudentPhoto', () => {
+  const photo = (name = 'scaled_1.jpg', bytes: BlobPart = JPEG) => ({
+    name,
+    bytes: new Blob([bytes], { type: 'image/png' }),
+  });
+  const uploaded = (data: Record<string, unknown>) => ({ status: true, message: 'ok', data });
+
+  it('posts student_id then the photo as JPEG, with the token and Accept', async () => {
+    const answer = uploaded({ photo_url: 'https://cdn.example.com/p/1.jpg' });
+    server.on('POST', '/api/students/upload-photo', { body: answer });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+
+    const request = server.requests[0];
+    expect(result).toEqual(answer);
+    expect(request.method).toBe('POST');
+    expect(request.headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(request.headers['accept']).toBe('application/json');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    expect(request.parts.map((part) => [part.name, part.filename, part.contentType])).toEqual([
+      ['student_id', null, null],
+      ['photo', 'scaled_1.jpg', 'image/jpeg'],
+    ]);
+    expect(request.parts[0].text).toBe('7');
+    expect([...request.parts[1].bytes]).toEqual([...JPEG]);
+    const url = `${server.origin}/api/students/upload-photo`;
+    expect(lines).toEqual([
+      'Öğrenci fotoğrafı yükleniyor...',
+      `Fotoğraf yükleme isteği gönderiliyor: ${url}`,
+      'Status Code: 200',
+      `Response Data: ${JSON.stringify(answer)}`,
+      'Fotoğraf başarıyla yüklendi: https://cdn.example.com/p/1.jpg',
+    ]);
+    for (const line of lines) expect(line).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['/data/user/0/cache/scaled_9.jpg', 'scaled_9.jpg'],
+    ['C:\\Resimler\\okul.png', 'okul.png'],
+    ['foto "1".jpg', 'foto %221%22.jpg'],
+  ])('names the file %j as %j', async (name, sent) => {
+    server.on('POST', '/api/students/upload-photo', { body: uploaded({}) });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    await api.uploadStudentPhoto(7, photo(name));
+    expect(server.requests[0].parts[1].filename).toBe(sent);
+  });
+
+  it.each([
+    [
+      'a relative path beside the full address',
+      { photo_url: 'storage/students/1.jpg', file_info: { full_url: 'https://b.example/s/1.jpg' } },
+      'https://b.example/s/1.jpg',
+    ],
+    [
+      'an address that already starts with http',
+      { photo_url: 'http://a.example/1.jpg', file_info: { full_url: 'https://b.example/1.jpg' } },
+      'http://a.example/1.jpg',
+    ],
+    ['a relative path alone', { photo_url: 'storage/1.jpg' }, 'storage/1.jpg'],
+    [
+      'a relative path with an empty file_info',
+      { photo_url: 'storage/1.jpg', file_info: {} },
+      'storage/1.jpg',
+    ],
+  ])('keeps photo_url right for %s', async (_, data, photoUrl) => {
+    server.on('POST', '/api/students/upload-photo', { body: uploaded(data) });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(result).toMatchObject({ data: { photo_url: photoUrl } });
+    expect(lines.at(-1)).toBe(`Fotoğraf başarıyla yüklendi: ${photoUrl}`);
+  });
+
+  it('accepts a file of exactly 2 MiB', async () => {
+    server.on('POST', '/api/students/upload-photo', { body: uploaded({}) });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    await api.uploadStudentPhoto(7, photo('a.jpg', new Uint8Array(MAX_PHOTO_BYTES)));
+    expect(server.requests[0].parts[1].bytes).toHaveLength(2_097_152);
+  });
+
+  it('refuses one byte more before any request', async () => {
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() =>
+      api.uploadStudentPhoto(7, photo('a.jpg', new Uint8Array(MAX_PHOTO_BYTES + 1))),
+    );
+    expect(errorText(error)).toBe(`${UPLOAD_FAILED}Dosya boyutu 2MB'dan büyük olamaz`);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('signs out by flag on 401', async () => {
+    server.on('POST', '/api/students/upload-photo', { status: 401, body: { message: 'x' } });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { error, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    const text = `${UPLOAD_FAILED}Oturum süresi doldu, lütfen yeniden giriş yapın`;
+    expect(errorText(error)).toBe(text);
+    expect(store.values.get('login_status')).toBe('false');
+    expect(store.values.get('auth_token')).toBe(TOKEN);
+    expect(lines.slice(-3)).toEqual([
+      'Status Code: 401',
+      'Response Data: {"message":"x"}',
+      'Fotoğraf yükleme hatası: Oturum süresi doldu, lütfen yeniden giriş yapın',
+    ]);
+  });
+
+  it.each([
+    ['a server error', 500, { status: true }, 'API hatası: 500'],
+    ['a 422', 422, { status: false, message: 'Geçersiz resim' }, 'API hatası: 422'],
+    [
+      'a refusal with a message',
+      200,
+      { status: false, message: 'Geçersiz resim' },
+      'Geçersiz resim',
+    ],
+    ['a refusal without a message', 200, { status: false }, 'Fotoğraf yüklenirken bir hata oluştu'],
+    ['a text answer', 200, 'yüklendi', 'Fotoğraf yüklenirken bir hata oluştu'],
+  ] as const)('fails with the prefix on %s, store unchanged', async (_, status, body, cause) => {
+    server.on('POST', '/api/students/upload-photo', { status, body });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { error, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(errorText(error)).toBe(`${UPLOAD_FAILED}${cause}`);
+    expect(lines.at(-1)).toBe(`Fotoğraf yükleme hatası: ${cause}`);
+    expect(store.values.get('login_status')).toBe('true');
+  });
+
+  it('fails without a token, sending nothing', async () => {
+    const { api } = apiAgainst(server.origin, {});
+    const { error } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(errorText(error)).toBe(`${UPLOAD_FAILED}Token bulunamadı`);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails with the prefix when the backend cannot be reached', async () => {
+    const { api } = apiAgainst(await refusingOrigin(), SIGNED_IN);
+    const { error } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(errorText(error)).toMatch(/^Fotoğraf yüklenirken bir hata oluştu: ClientException: /);
+  });
+
+  it('stops waiting after 30 s and drops the late answer', async () => {
+    fakeTimers();
+    const late = holdBack();
+    server.on('POST', '/api/students/upload-photo', { status: 401, body: {}, after: late.after });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const logs = captureLogs();
+    const upload = api.uploadStudentPhoto(7, photo()).catch((error: unknown) => error);
+    await server.arrived(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(logs.lines.at(-1)).toMatch(/^Fotoğraf yükleme isteği gönderiliyor: /);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await upload;
+    logs.stop();
+    const lines = logs.lines;
+    expect(errorText(error)).toBe(`${UPLOAD_FAILED}Fotoğraf yükleme zaman aşımına uğradı`);
+    expect(lines.at(-1)).toBe('Fotoğraf yükleme hatası: Fotoğraf yükleme zaman aşımına uğradı');
+    late.release();
+    await server.answeredCount(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.values.get('login_status')).toBe('true');
+  });
+});
