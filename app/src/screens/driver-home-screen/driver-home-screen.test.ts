@@ -1,0 +1,154 @@
+import { TestBed } from '@angular/core/testing';
+import { captureLogs } from '../../core/logger';
+import { JsonRecord } from '../../core/records';
+import { SnackBars } from '../../core/snack-bars';
+import {
+  buttonNamed,
+  homeMenu,
+  homeMenuEntries,
+  HomeScreenRig,
+  labelled,
+  openHomeScreen,
+  settle,
+  textOf,
+} from '../../testing/home-screens-testbed';
+import { DriverSettingsScreen } from '../driver-settings-screen/driver-settings-screen';
+import { SchoolDetailScreen } from '../school-detail-screen/school-detail-screen';
+import { WelcomeScreen } from '../welcome-screen/welcome-screen';
+import { DriverHomeScreen } from './driver-home-screen';
+
+const ACTIVE: JsonRecord = {
+  id: 11,
+  status: true,
+  school: { name: 'Fethiye Yıldız Koleji', address: 'Foça', phone: '0252 000 00 00' },
+  vehicle: { brand: 'Ford', model: 'Transit', plate: '48 ABC 123' },
+  students_count: 3,
+  morning_pickup_time: '2024-05-06T07:15:00',
+  students: [],
+};
+const PASSIVE: JsonRecord = { id: 12, status: 'passive', name: 'Yedek Servis' };
+
+function cards(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('article.card')];
+}
+
+async function shown(services: JsonRecord[]): Promise<HomeScreenRig> {
+  const rig = await openHomeScreen(DriverHomeScreen);
+  rig.api.driverCalls[0].resolve(services);
+  await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+  return rig;
+}
+
+describe('DriverHomeScreen', () => {
+  it('waits for the date data without an app bar, then rings in the bar while loading', async () => {
+    const rig = await openHomeScreen(DriverHomeScreen, true);
+    expect(document.querySelector('app-home-app-bar')).toBeNull();
+    expect(document.querySelector('mat-progress-spinner')).not.toBeNull();
+    await settle(rig.fixture, () => document.querySelector('app-home-app-bar') !== null);
+    expect(textOf(document.querySelector('app-home-app-bar'))).toContain('Servis Listem');
+    expect(labelled('Yükleniyor')).not.toBeNull();
+    expect(labelled('Menüyü göster')).toBeNull();
+    expect(labelled('Servisler yükleniyor')).not.toBeNull();
+    rig.api.driverCalls[0].resolve([ACTIVE]);
+    await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+    expect(labelled('Yükleniyor')).toBeNull();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('shows the empty message with a reload, and the count of none', async () => {
+    const rig = await shown([]);
+    expect(textOf(document.querySelector('app-home-header'))).toContain('0 Okul');
+    expect(document.body.textContent).toContain('Bugün için servis bulunamadı');
+    buttonNamed('refresh Yenile').click();
+    await settle(rig.fixture, () => rig.api.driverCalls.length === 2);
+    rig.api.driverCalls[1].resolve([ACTIVE, PASSIVE]);
+    await settle(rig.fixture, () => cards().length === 2);
+    expect(textOf(document.querySelector('app-home-header'))).toContain('2 Okul');
+  });
+
+  it('draws the veil only over passive services, and the vehicle row only with a vehicle', async () => {
+    await shown([ACTIVE, PASSIVE]);
+    const [active, passive] = cards();
+    expect(active.querySelector('.veil')).toBeNull();
+    expect(textOf(active)).toContain('Ford Transit');
+    expect(textOf(active)).toContain('3 Öğrenci');
+    expect(textOf(passive.querySelector('.veil'))).toBe('Pasif');
+    expect(passive.querySelector('.divider')).toBeNull();
+    expect(textOf(passive)).toContain('Yedek Servis');
+  });
+
+  it('offers Yenile, Ayarlar and Çıkış; Ayarlar opens the settings with the user', async () => {
+    const rig = await shown([ACTIVE]);
+    expect(await homeMenuEntries(rig.fixture)).toEqual([
+      'refreshYenile',
+      'settingsAyarlar',
+      'logoutÇıkış',
+    ]);
+    await (await homeMenu(rig.fixture)).clickItem({ text: /Ayarlar$/ });
+    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    expect(rig.navigator.top?.component).toBe(DriverSettingsScreen);
+    expect(rig.navigator.top?.inputs['user']).toBe(rig.user);
+  });
+
+  it('reloads from the menu and keeps the list when a load fails', async () => {
+    const rig = await shown([ACTIVE]);
+    const snacks = vi.spyOn(TestBed.inject(SnackBars), 'show');
+    const menu = await homeMenu(rig.fixture);
+    await menu.clickItem({ text: /Yenile$/ });
+    await settle(rig.fixture, () => rig.api.driverCalls.length === 2);
+    // Records held: the list stays while the bar shows the ring.
+    expect(cards()).toHaveLength(1);
+    expect(labelled('Yükleniyor')).not.toBeNull();
+    rig.api.driverCalls[1].reject(new Error('kopuk'));
+    await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+    expect(cards()).toHaveLength(1);
+    expect(snacks).toHaveBeenCalledWith({
+      message: 'Servisler yüklenirken bir hata oluştu: Error: kopuk',
+      color: 'red',
+      durationMs: 4000,
+    });
+  });
+
+  it('opens a school with the record built for it and does not reload on return', async () => {
+    const rig = await shown([ACTIVE]);
+    const logs = captureLogs();
+    cards()[0].click();
+    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    logs.stop();
+    expect(rig.navigator.top?.component).toBe(SchoolDetailScreen);
+    const school = rig.navigator.top?.inputs['school'] as JsonRecord;
+    expect(school).toMatchObject({ id: 11, name: 'Fethiye Yıldız Koleji', address: 'Foça' });
+    expect(school['time']).toBe(textOf(cards()[0].querySelector('.time-badge span')));
+    expect(logs.lines).toContain('Service ID: 11');
+    const loadsBefore = rig.api.driverCalls.length;
+    rig.navigator.pop();
+    await settle(rig.fixture, () => rig.navigator.stack().length === 1);
+    expect(rig.api.driverCalls).toHaveLength(loadsBefore);
+  });
+
+  it('dials the school from the phone label without opening it', async () => {
+    const rig = await shown([ACTIVE]);
+    labelled('Okulu ara')!.click();
+    await settle(rig.fixture, () => rig.launcher.launched.length === 1);
+    expect(rig.launcher.launched).toEqual(['tel:0252 000 00 00']);
+    expect(rig.navigator.stack()).toHaveLength(1);
+  });
+
+  it('logs out to the welcome screen alone on the navigator', async () => {
+    const rig = await shown([ACTIVE]);
+    const menu = await homeMenu(rig.fixture);
+    await menu.clickItem({ text: /Çıkış$/ });
+    await settle(rig.fixture, () => rig.navigator.top?.component === WelcomeScreen);
+    expect(rig.navigator.stack()).toHaveLength(1);
+    expect(await rig.store.read('login_status')).toBe('false');
+    expect(await rig.store.read('auth_token')).toBeNull();
+  });
+
+  it('checks the notification permission once on opening', async () => {
+    const logs = captureLogs();
+    const rig = await openHomeScreen(DriverHomeScreen);
+    await settle(rig.fixture, () => logs.lines.includes('🟢 Bildirim izinleri onaylandı'));
+    logs.stop();
+    expect(logs.lines.filter((line) => line.includes('Bildirim izin'))).toHaveLength(1);
+  });
+});

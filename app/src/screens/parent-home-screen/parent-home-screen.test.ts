@@ -1,0 +1,157 @@
+import { TestBed } from '@angular/core/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatCalendarHarness } from '@angular/material/datepicker/testing';
+import { captureLogs } from '../../core/logger';
+import { JsonRecord } from '../../core/records';
+import { SnackBars } from '../../core/snack-bars';
+import {
+  buttonNamed,
+  homeMenu,
+  homeMenuEntries,
+  HomeScreenRig,
+  labelled,
+  openHomeScreen,
+  settle,
+  textOf,
+} from '../../testing/home-screens-testbed';
+import { ParentServiceTrackingScreen } from '../parent-service-tracking-screen/parent-service-tracking-screen';
+import { ParentSettingsScreen } from '../parent-settings-screen/parent-settings-screen';
+import { WelcomeScreen } from '../welcome-screen/welcome-screen';
+import { ParentHomeScreen } from './parent-home-screen';
+
+const ELIF: JsonRecord = {
+  id: 1,
+  first_name: 'Elif',
+  last_name: 'Kaya',
+  class: '3-A',
+  school: { name: 'Fethiye Yıldız Koleji' },
+  service: {
+    id: 4,
+    today_services: { morning: { status: 'active' }, evening: { status: 'not_started' } },
+  },
+};
+const CAN: JsonRecord = {
+  id: 2,
+  first_name: 'Can',
+  last_name: 'Kaya',
+  service: {
+    today_services: { morning: { status: 'completed' }, evening: { status: 'not_started' } },
+  },
+};
+
+function cards(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('li.card')];
+}
+
+function headerText(): string {
+  return textOf(document.querySelector('app-home-header'));
+}
+
+async function shown(students: JsonRecord[]): Promise<HomeScreenRig> {
+  const rig = await openHomeScreen(ParentHomeScreen);
+  rig.api.parentCalls[0].resolve(students);
+  await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+  return rig;
+}
+
+describe('ParentHomeScreen', () => {
+  it('rings in the bar and the body while loading, then shows the cards', async () => {
+    const rig = await openHomeScreen(ParentHomeScreen);
+    expect(textOf(document.querySelector('app-home-app-bar'))).toContain('Veli Paneli');
+    expect(labelled('Yükleniyor')).not.toBeNull();
+    expect(labelled('Öğrenciler yükleniyor')).not.toBeNull();
+    rig.api.parentCalls[0].resolve([ELIF, CAN]);
+    await settle(rig.fixture, () => cards().length === 2);
+    expect(labelled('Yükleniyor')).toBeNull();
+    expect(headerText()).toContain('2 Çocuk');
+    const [elif, can] = cards();
+    expect(textOf(elif.querySelector('.status-badge span'))).toBe('Okula Bırakılacak');
+    expect(textOf(can.querySelector('.status-badge span'))).toBe('Okulda');
+    expect(textOf(can.querySelector('.status-badge mat-icon'))).toBe('school');
+    expect(elif.querySelector('button.track')).not.toBeNull();
+    expect(can.querySelector('button.track')).toBeNull();
+  });
+
+  it('shows the empty message and the count of none', async () => {
+    await shown([]);
+    expect(headerText()).toContain('0 Çocuk');
+    expect(document.body.textContent).toContain('Kayıtlı öğrenci bulunamadı');
+  });
+
+  it('offers Ayarlar and Çıkış; Ayarlar opens the settings with the user', async () => {
+    const rig = await shown([ELIF]);
+    expect(await homeMenuEntries(rig.fixture)).toEqual(['settingsAyarlar', 'logoutÇıkış']);
+    await (await homeMenu(rig.fixture)).clickItem({ text: /Ayarlar$/ });
+    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    expect(rig.navigator.top?.component).toBe(ParentSettingsScreen);
+    expect(rig.navigator.top?.inputs['user']).toBe(rig.user);
+  });
+
+  it('opens tracking with the same pupil record and reloads when it closes', async () => {
+    const rig = await shown([ELIF]);
+    buttonNamed('location_on Canlı Takip Et').click();
+    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    expect(rig.navigator.top?.component).toBe(ParentServiceTrackingScreen);
+    expect(rig.navigator.top?.inputs['student']).toBe(ELIF);
+    expect(textOf(document.querySelector('app-parent-service-tracking-screen h1'))).toBe(
+      'Elif Kaya',
+    );
+    labelled('Geri')!.click();
+    await settle(rig.fixture, () => rig.api.parentCalls.length === 2);
+    expect(rig.navigator.stack()).toHaveLength(1);
+    // The list is reloading: the body rings even though records are held.
+    expect(labelled('Öğrenciler yükleniyor')).not.toBeNull();
+    rig.api.parentCalls[1].resolve([CAN]);
+    await settle(rig.fixture, () => cards().length === 1);
+    expect(headerText()).toContain('1 Çocuk');
+  });
+
+  it('keeps the pupils and says so when a load fails', async () => {
+    const rig = await shown([ELIF]);
+    const snacks = vi.spyOn(TestBed.inject(SnackBars), 'show');
+    buttonNamed('location_on Canlı Takip Et').click();
+    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    rig.navigator.pop(true);
+    await settle(rig.fixture, () => rig.api.parentCalls.length === 2);
+    rig.api.parentCalls[1].reject(new Error('kopuk'));
+    await settle(rig.fixture, () => cards().length === 1);
+    expect(snacks).toHaveBeenCalledWith({
+      message: 'Öğrenci bilgileri alınamadı: Error: kopuk',
+      color: 'red',
+    });
+  });
+
+  it('logs out to the welcome screen alone on the navigator', async () => {
+    const rig = await shown([ELIF]);
+    const menu = await homeMenu(rig.fixture);
+    await menu.clickItem({ text: /Çıkış$/ });
+    await settle(rig.fixture, () => rig.navigator.top?.component === WelcomeScreen);
+    expect(rig.navigator.stack()).toHaveLength(1);
+    expect(await rig.store.read('auth_token')).toBeNull();
+  });
+
+  it('changes only the header date when a day is picked', async () => {
+    const rig = await shown([ELIF]);
+    labelled('Tarih seç')!.click();
+    const loader = TestbedHarnessEnvironment.documentRootLoader(rig.fixture);
+    const calendar = await loader.getHarness(MatCalendarHarness);
+    // Today lies after the offered days, so the picker opens on the last of them.
+    expect(await calendar.getCurrentViewLabel()).toMatch(/ocak 2025/i);
+    await calendar.previous();
+    await calendar.selectCell({ text: '5' });
+    buttonNamed('Tamam').click();
+    await settle(rig.fixture, () => headerText().includes('05 Aralık 2024'));
+    expect(rig.api.parentCalls).toHaveLength(1);
+  });
+
+  it('logs a pupil photo that fails and shows a person in its place', async () => {
+    const rig = await shown([ELIF]);
+    const logs = captureLogs();
+    const photo = cards()[0].querySelector('app-student-avatar img')!;
+    photo.dispatchEvent(new Event('error'));
+    await settle(rig.fixture, () => cards()[0].querySelector('app-student-avatar img') === null);
+    logs.stop();
+    expect(textOf(cards()[0].querySelector('app-student-avatar mat-icon'))).toBe('person');
+    expect(logs.lines.some((line) => line.startsWith('Fotoğraf yükleme hatası: '))).toBe(true);
+  });
+});

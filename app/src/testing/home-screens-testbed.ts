@@ -1,0 +1,161 @@
+import { Component, Injectable, Type, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatMenuHarness } from '@angular/material/menu/testing';
+import { ApiService } from '../api/api-service';
+import { API_ORIGIN } from '../api/http';
+import { Navigator } from '../core/navigator';
+import { NavigatorOutlet } from '../core/navigator-outlet';
+import { closeDialogsOnBack } from '../core/overlay-back';
+import { JsonRecord } from '../core/records';
+import { provideTurkishLocale } from '../core/turkish-material';
+import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
+import { FakePushClient } from '../platform/push/fake-push-client';
+import { PushClient } from '../platform/push/push-client';
+import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
+import { SecureStore } from '../platform/secure-store/secure-store';
+import { FakeSettingsOpener, SettingsOpener } from '../platform/settings-opener/settings-opener';
+
+/** A pending answer the test settles when it wants to. */
+export interface PendingAnswer<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function pending<T>(): PendingAnswer<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The backend client with the two home lists held open until the test answers them; the
+ * wire of these requests is tested against a loopback server elsewhere.
+ */
+@Injectable()
+export class HomeListsApi extends ApiService {
+  readonly driverCalls: PendingAnswer<JsonRecord[]>[] = [];
+  readonly parentCalls: PendingAnswer<JsonRecord[]>[] = [];
+
+  override getDriverServices(): Promise<JsonRecord[]> {
+    const call = pending<JsonRecord[]>();
+    this.driverCalls.push(call);
+    return call.promise;
+  }
+
+  override getParentStudents(): Promise<JsonRecord[]> {
+    const call = pending<JsonRecord[]>();
+    this.parentCalls.push(call);
+    return call.promise;
+  }
+}
+
+@Component({
+  selector: 'app-home-test-frame',
+  imports: [NavigatorOutlet],
+  template: '<app-navigator-outlet />',
+  styles: ':host { display: block; height: 915px; width: 412px; }',
+})
+class HomeTestFrame {
+  constructor() {
+    closeDialogsOnBack();
+  }
+}
+
+export interface HomeScreenRig {
+  readonly fixture: ComponentFixture<unknown>;
+  readonly navigator: Navigator;
+  readonly api: HomeListsApi;
+  readonly push: FakePushClient;
+  readonly store: FakeSecureStore;
+  readonly launcher: FakeLauncher;
+  readonly user: JsonRecord;
+}
+
+/**
+ * Starts the app's navigator with `home` as its root screen, the way start-up does. With
+ * `firstDrawOnly` the screen is drawn once and nothing it started has resumed yet.
+ */
+export async function openHomeScreen(
+  home: Type<unknown>,
+  firstDrawOnly = false,
+): Promise<HomeScreenRig> {
+  const push = new FakePushClient();
+  push.initialized = true;
+  const user: JsonRecord = { name: 'Test Kullanıcı', role_id: 5 };
+  const store = new FakeSecureStore({
+    auth_token: 'tok',
+    login_status: 'true',
+    user_data: JSON.stringify(user),
+  });
+  const launcher = new FakeLauncher();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideTurkishLocale(),
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      { provide: SecureStore, useValue: store },
+      { provide: PushClient, useValue: push },
+      { provide: Launcher, useValue: launcher },
+      { provide: SettingsOpener, useValue: new FakeSettingsOpener() },
+      // Logout posts to this origin; nothing listens there, so it fails fast like offline.
+      { provide: API_ORIGIN, useValue: 'http://127.0.0.1:9' },
+      { provide: ApiService, useClass: HomeListsApi },
+    ],
+  });
+  const navigator = TestBed.inject(Navigator);
+  navigator.setHome({ component: home, inputs: { user } });
+  const fixture = TestBed.createComponent(HomeTestFrame);
+  if (firstDrawOnly) fixture.detectChanges();
+  else await fixture.whenStable();
+  const api = TestBed.inject(ApiService) as HomeListsApi;
+  return { fixture, navigator, api, push, store, launcher, user };
+}
+
+/** Waits, re-rendering, until `condition` holds. */
+export async function settle(
+  fixture: ComponentFixture<unknown>,
+  condition: () => boolean,
+  timeoutMs = 3000,
+): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    await fixture.whenStable();
+    if (condition()) return;
+    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function textOf(element: Element | null | undefined): string {
+  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+export function labelled(label: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
+}
+
+export function buttonNamed(text: string): HTMLButtonElement {
+  const button = [...document.querySelectorAll('button')].find((b) => textOf(b) === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  return button;
+}
+
+/** The home screen's overflow menu. */
+export function homeMenu(fixture: ComponentFixture<unknown>): Promise<MatMenuHarness> {
+  return TestbedHarnessEnvironment.documentRootLoader(fixture).getHarness(MatMenuHarness);
+}
+
+/** Opens the menu and reads its entries; each reads as its icon's ligature and its label. */
+export async function homeMenuEntries(fixture: ComponentFixture<unknown>): Promise<string[]> {
+  const menu = await homeMenu(fixture);
+  await menu.open();
+  const items = await menu.getItems();
+  return Promise.all(items.map((item) => item.getText()));
+}
