@@ -1,4 +1,5 @@
 import { errorText } from '../core/failure';
+import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { FixtureServer, refusingOrigin, startFixtureServer } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
 import { LOGIN_TEXTS } from './auth-requests';
@@ -9,6 +10,21 @@ const SIGNED_OUT = { is_first_launch: 'false', login_status: 'false' };
 
 function loginAnswer(user: Record<string, unknown>, extra: Record<string, unknown> = {}): object {
   return { status: true, message: 'ok', data: { token: LOGIN_TOKEN, user, ...extra } };
+}
+
+/** A store whose writes of one key fail, the way a full disk fails one transaction. */
+class WriteFailingStore extends FakeSecureStore {
+  constructor(
+    initial: Record<string, string>,
+    private readonly failingKey: string | null,
+  ) {
+    super(initial);
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    if (key === this.failingKey) throw new Error('disk dolu');
+    await super.write(key, value);
+  }
 }
 
 const DRIVER_USER = { id: 3, role_id: 5, role_name: 'sofor', name: 'Ali' };
@@ -211,6 +227,24 @@ describe('login', () => {
     expect(store.snapshot()).toEqual(SIGNED_OUT);
     noSecretIn(lines);
   });
+
+  it.each([
+    ['the user record cannot be written', 'user_data', undefined],
+    ['the keys cannot be listed', null, new Error('liste yok')],
+  ])(
+    'signs out with the general text when %s after an accepted login',
+    async (_, key, keysError) => {
+      server.on('POST', '/api/login', { body: loginAnswer(DRIVER_USER) });
+      const store = new WriteFailingStore(SIGNED_IN, key);
+      if (keysError) store.failures.keys = keysError;
+      const { api } = apiAgainst(server.origin, store);
+      const { error, lines } = await withLogs(() => api.login('a@b.c', PASSWORD, true, 'Şoför'));
+      expect(errorText(error)).toBe(LOGIN_TEXTS.general);
+      expect(store.values.get('login_status')).toBe('false');
+      expect(lines).toContainEqual(expect.stringMatching(/^🔴 Login Hatası: Error: /));
+      noSecretIn(lines);
+    },
+  );
 
   it('reports a store failure before the request as the general text, sending nothing', async () => {
     const { api, store } = apiAgainst(server.origin, SIGNED_IN);

@@ -28,6 +28,17 @@ export function backendRole(userType: string): 'sofor' | 'veli' {
 /** A login answer the client would not understand; it is rejected before anything is stored. */
 class LoginAnswerFailure extends Failure {}
 
+/**
+ * The session could not be stored after the backend accepted the login. It is handled like a
+ * store failure before the request, so the caller is told the login failed and the store is
+ * left signed out, never half signed in.
+ */
+class SessionWriteFailure extends Error {
+  constructor(readonly original: unknown) {
+    super(errorText(original));
+  }
+}
+
 /** Sign-in, sign-out and the push token registration. */
 export class AuthRequests extends SessionStoreOperations {
   protected readonly _origin = inject(API_ORIGIN);
@@ -60,13 +71,15 @@ export class AuthRequests extends SessionStoreOperations {
       if (answer.body.startsWith('{')) {
         return await this._processLoginResponse(answer, userType, rememberMe).catch(
           (error: unknown) => {
+            if (error instanceof SessionWriteFailure) throw error;
             throw new LoginAnswerFailure(errorText(error));
           },
         );
       }
       throw new Failure(`Geçersiz API yanıtı: ${answer.body}`);
-    } catch (error) {
-      if (error instanceof LoginAnswerFailure) throw new Failure(error.message);
+    } catch (caught) {
+      if (caught instanceof LoginAnswerFailure) throw new Failure(caught.message);
+      const error = caught instanceof SessionWriteFailure ? caught.original : caught;
       log(`🔴 Login Hatası: ${errorText(error)}`);
       log(`🔴 Stack trace: ${stackOf(error)}`);
       await this.setLoginStatus();
@@ -107,18 +120,25 @@ export class AuthRequests extends SessionStoreOperations {
       throw new Failure(LOGIN_TEXTS.notAllowed);
     }
     const token = data['token'];
-    const writes: Promise<void>[] = [
-      this.storage.write(STORE_KEYS.userType, userType),
-      this.storage.write(STORE_KEYS.userData, JSON.stringify(user)),
-      this.storage.write(STORE_KEYS.loginStatus, 'true'),
-    ];
-    if (token !== undefined && token !== null) {
-      writes.unshift(this.storage.write(STORE_KEYS.authToken, String(token)));
+    try {
+      const writes: Promise<void>[] = [
+        this.storage.write(STORE_KEYS.userType, userType),
+        this.storage.write(STORE_KEYS.userData, JSON.stringify(user)),
+        this.storage.write(STORE_KEYS.loginStatus, 'true'),
+      ];
+      if (token !== undefined && token !== null) {
+        writes.unshift(this.storage.write(STORE_KEYS.authToken, String(token)));
+      }
+      if (rememberMe) writes.push(this.storage.write(STORE_KEYS.rememberMe, 'true'));
+      // Every write is waited for, so none can land after the sign-out of a failed login.
+      const outcomes = await Promise.allSettled(writes);
+      const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
+      const keys = await this.storage.keys();
+      log(`🟢 Storage durumu: ${keys.join(', ')}`);
+    } catch (error) {
+      throw new SessionWriteFailure(error);
     }
-    if (rememberMe) writes.push(this.storage.write(STORE_KEYS.rememberMe, 'true'));
-    await Promise.all(writes);
-    const keys = await this.storage.keys();
-    log(`🟢 Storage durumu: ${keys.join(', ')}`);
     return body;
   }
 

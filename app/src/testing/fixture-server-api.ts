@@ -17,12 +17,12 @@ export const SIGNED_IN: Readonly<Record<string, string>> = {
   is_first_launch: 'false',
 };
 
-/** An `ApiService` talking to `origin` over a fresh in-memory store holding `initial`. */
+/** An `ApiService` talking to `origin` over `initial`, or a fresh in-memory store holding it. */
 export function apiAgainst(
   origin: string,
-  initial: Record<string, string> = {},
+  initial: Record<string, string> | FakeSecureStore = {},
 ): { api: ApiService; store: FakeSecureStore } {
-  const store = new FakeSecureStore(initial);
+  const store = initial instanceof FakeSecureStore ? initial : new FakeSecureStore(initial);
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
