@@ -72,3 +72,20 @@ export async function dumpIndexedDb(page: Page): Promise<string> {
     return JSON.stringify(out);
   });
 }
+
+export const DEMO_PASSWORD = 'demo1234';
+
+/** Opens the role's login form from the welcome screen and signs in. */
+export async function signIn(
+  page: Page,
+  log: ConsoleLog,
+  role: 'Servis Girişi' | 'Veli Girişi',
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await openApp(page, log);
+  await page.getByRole('button', { name: role }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Şifre').fill(password);
+  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+}
