@@ -35,7 +35,7 @@ test.describe('sign-in', () => {
     await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
     await expect(page.getByText('Servis Listem')).toBeVisible();
     const logout = page.waitForResponse('**/api/logout');
-    await page.getByRole('button', { name: /menü|Menü|seçenekler/i }).click();
+    await page.getByRole('button', { name: 'Menüyü göster' }).click();
     await page.getByRole('menuitem', { name: 'Çıkış' }).click();
     expect((await logout).status()).toBe(200);
     await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
