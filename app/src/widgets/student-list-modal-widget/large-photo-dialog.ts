@@ -8,6 +8,7 @@ import {
 } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { FallbackImage } from '../fallback-image/fallback-image';
+import { STACKED_DIALOG } from './dialog-config';
 
 interface LargePhotoData {
   readonly url: string;
@@ -83,9 +84,9 @@ export class LargePhotoDialog {
 
   static open(dialog: MatDialog, url: string, name: string): void {
     dialog.open<LargePhotoDialog, LargePhotoData>(LargePhotoDialog, {
+      ...STACKED_DIALOG,
       data: { url, name },
       maxWidth: '100vw',
-      autoFocus: false,
     });
   }
 }

@@ -7,9 +7,11 @@ import {
   MatDialogRef,
 } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
+import { API_ORIGIN } from '../../api/http';
 import { JsonRecord } from '../../core/records';
 import { Launcher } from '../../platform/launcher/launcher';
 import { FallbackImage } from '../fallback-image/fallback-image';
+import { STACKED_DIALOG } from './dialog-config';
 import {
   _safeGetAddress,
   _safeGetParentName,
@@ -151,7 +153,7 @@ export class StudentDetailDialog {
   private readonly launcher = inject(Launcher);
   protected readonly ref = inject(MatDialogRef<StudentDetailDialog>);
 
-  protected readonly photo = studentPhotoUrl(this.data.student);
+  protected readonly photo = studentPhotoUrl(this.data.student, inject(API_ORIGIN));
   protected readonly name = fullName(this.data.student);
   protected readonly className = studentClass(this.data.student);
   protected readonly parentName = _safeGetParentName(this.data.student);
@@ -163,10 +165,10 @@ export class StudentDetailDialog {
 
   static open(dialog: MatDialog, student: JsonRecord, serviceType: string): void {
     dialog.open<StudentDetailDialog, StudentDetailData>(StudentDetailDialog, {
+      ...STACKED_DIALOG,
       data: { student, serviceType },
       width: 'calc(100vw - 32px)',
       maxWidth: '480px',
-      autoFocus: false,
     });
   }
 

@@ -1,5 +1,5 @@
 import { FakeLauncher } from '../../platform/launcher/launcher';
-import { apiBase, settings } from '../../settings';
+import { settings } from '../../settings';
 import {
   _safeGetAddress,
   _safeGetParentName,
@@ -133,7 +133,7 @@ describe('studentPhotoUrl', () => {
     [
       'a stored photo below the web root',
       { name: 'N', photo: 'uploads/students/a.jpg' },
-      `${apiBase()}/uploads/students/a.jpg`,
+      'https://rotilo.example.test/uploads/students/a.jpg',
     ],
     [
       'a full address stays as it is',
@@ -141,7 +141,7 @@ describe('studentPhotoUrl', () => {
       'https://cdn.example.test/a.jpg',
     ],
   ])('%s', (_row, student, url) => {
-    expect(studentPhotoUrl(student)).toBe(url);
+    expect(studentPhotoUrl(student, 'https://rotilo.example.test')).toBe(url);
   });
 });
 

@@ -2,7 +2,7 @@ import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord } from '../../core/records';
 import { Launcher } from '../../platform/launcher/launcher';
-import { apiBase, settings } from '../../settings';
+import { settings } from '../../settings';
 
 export const NO_ADDRESS = 'Adres Yok';
 export const ADDRESS_UNREADABLE = 'Adres Bilgisi Yok';
@@ -86,10 +86,10 @@ export function parentPhone(student: JsonRecord): string {
  * A pupil's picture: a stored photo below the backend's web root, or an avatar drawn from the
  * name. A blank photo means none, and a full address is used as it is.
  */
-export function studentPhotoUrl(student: JsonRecord): string {
+export function studentPhotoUrl(student: JsonRecord, origin: string): string {
   const photo = textOrEmpty(student['photo']).trim();
   if (/^https?:\/\//i.test(photo)) return photo;
-  if (photo !== '') return `${apiBase()}/${photo}`;
+  if (photo !== '') return `${origin}/${photo}`;
   const name = textOrEmpty(student['name']);
   const surname = textOrEmpty(student['surname']);
   return `${settings.avatarUrl}/api/?name=${name}+${surname}&background=random`;

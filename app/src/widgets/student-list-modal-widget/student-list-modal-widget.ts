@@ -7,8 +7,10 @@ import {
   MatDialogRef,
 } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
+import { API_ORIGIN } from '../../api/http';
 import { JsonRecord } from '../../core/records';
 import { FallbackImage } from '../fallback-image/fallback-image';
+import { STACKED_DIALOG } from './dialog-config';
 import { LargePhotoDialog } from './large-photo-dialog';
 import { StudentDetailDialog } from './student-detail-dialog';
 import {
@@ -54,8 +56,11 @@ export class StudentListModalWidget {
 
   protected readonly fullName = fullName;
   protected readonly studentClass = studentClass;
-  protected readonly photoUrl = studentPhotoUrl;
+  private readonly origin = inject(API_ORIGIN);
   protected readonly parentName = _safeGetParentName;
+  protected photoUrl(student: JsonRecord): string {
+    return studentPhotoUrl(student, this.origin);
+  }
   protected badge(student: JsonRecord): string {
     return orderBadge(student, this.serviceType);
   }
@@ -69,11 +74,11 @@ export class StudentListModalWidget {
     serviceType: string,
   ): MatDialogRef<StudentListModalWidget> {
     return dialog.open<StudentListModalWidget, StudentListData>(StudentListModalWidget, {
+      ...STACKED_DIALOG,
       data: { students, serviceType },
       maxHeight: DIALOG_MAX_HEIGHT,
       width: DIALOG_WIDTH,
       maxWidth: DIALOG_MAX_WIDTH,
-      autoFocus: false,
       panelClass: 'student-list-dialog',
     });
   }
@@ -84,7 +89,7 @@ export class StudentListModalWidget {
 
   protected _showLargePhoto(student: JsonRecord, name: string, event: Event): void {
     event.stopPropagation();
-    LargePhotoDialog.open(this.dialog, studentPhotoUrl(student), name);
+    LargePhotoDialog.open(this.dialog, this.photoUrl(student), name);
   }
 
   protected nameOf(student: JsonRecord): string {
