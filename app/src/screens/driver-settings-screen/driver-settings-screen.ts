@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { ErrorStateMatcher } from '@angular/material/core';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
+import { MatInput, MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { CURRENT_ROUTE, Navigator } from '../../core/navigator';
@@ -85,6 +93,7 @@ export class DriverSettingsScreen {
   protected readonly name = computed(() => profileName(this.user()));
   protected readonly email = computed(() => profileEmail(this.user()));
 
+  private readonly inputs = viewChildren(MatInput);
   private readonly navigator = inject(Navigator);
   private readonly route = inject(CURRENT_ROUTE, { optional: true });
   private readonly snackBars = inject(SnackBars);
@@ -98,6 +107,8 @@ export class DriverSettingsScreen {
       confirm: this.texts.confirm(),
     });
     this.errors.set(errors);
+    // Without form controls Material re-reads the error state only when told.
+    for (const field of this.inputs()) field.updateErrorState();
     if (!passes(errors)) return;
     this._isLoading.set(true);
     await new Promise((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));

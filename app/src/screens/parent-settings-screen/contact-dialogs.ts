@@ -1,10 +1,17 @@
-import { ChangeDetectionStrategy, Component, WritableSignal, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  WritableSignal,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { ErrorStateMatcher } from '@angular/material/core';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
+import { MatInput, MatInputModule } from '@angular/material/input';
 import { checkContactName, checkContactPhone } from './contact-checks';
 
 export interface ContactFormData {
@@ -86,6 +93,7 @@ export interface ContactFormData {
 export class ContactFormDialog {
   protected readonly data = inject<ContactFormData>(MAT_DIALOG_DATA);
   protected readonly ref = inject(MatDialogRef<ContactFormDialog, boolean>);
+  private readonly inputs = viewChildren(MatInput);
   protected readonly nameError = signal<string | null>(null);
   protected readonly phoneError = signal<string | null>(null);
   protected readonly nameMatcher: ErrorStateMatcher = {
@@ -102,6 +110,8 @@ export class ContactFormDialog {
   protected confirm(): void {
     this.nameError.set(checkContactName(this.data.name()));
     this.phoneError.set(checkContactPhone(this.data.phone()));
+    // Without form controls Material re-reads the error state only when told.
+    for (const field of this.inputs()) field.updateErrorState();
     if (this.nameError() === null && this.phoneError() === null) this.ref.close(true);
   }
 }
