@@ -6,7 +6,13 @@ import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { errorText } from '../core/failure';
 import { log } from '../core/logger';
-import { logPushMessage, OPENED_MESSAGE_TYPE, toPushMessage } from '../platform/push/push-messages';
+import {
+  firebaseAppOptions,
+  isPushConfigured,
+  logPushMessage,
+  OPENED_MESSAGE_TYPE,
+  toPushMessage,
+} from '../platform/push/push-messages';
 import { settings } from '../settings';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -61,16 +67,9 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 function _firebaseMessagingBackgroundHandler(): void {
-  const options = settings.firebase;
-  if (!options.apiKey || !options.appId || !options.projectId || !options.messagingSenderId) return;
+  if (!isPushConfigured(settings.firebase)) return;
   try {
-    const app = initializeApp({
-      apiKey: options.apiKey,
-      appId: options.appId,
-      messagingSenderId: options.messagingSenderId,
-      projectId: options.projectId,
-      storageBucket: options.storageBucket,
-    });
+    const app = initializeApp(firebaseAppOptions(settings.firebase));
     onBackgroundMessage(getMessaging(app), (payload) => {
       logPushMessage('🟡 Arka planda bildirim alındı:', toPushMessage(payload));
     });

@@ -1,4 +1,6 @@
 import { log } from '../../core/logger';
+import type { FirebaseOptions } from 'firebase/app';
+import { FirebaseSettings } from '../../settings';
 import { PushMessage } from './push-client';
 
 /** The client's service worker (app shell and background push), built beside the bundle. */
@@ -29,4 +31,20 @@ export function logPushMessage(heading: string, message: PushMessage): void {
   log(`Body: ${message.body ?? 'null'}`);
   log(`Sound: ${message.sound ?? 'null'}`);
   log(`Data: ${JSON.stringify(message.data)}`);
+}
+
+/** Whether the build carries the options a push application needs; without them push is off. */
+export function isPushConfigured(options: FirebaseSettings): boolean {
+  return Boolean(options.apiKey && options.appId && options.messagingSenderId && options.projectId);
+}
+
+/** The push application's options, the same for the pages and the service worker. */
+export function firebaseAppOptions(options: FirebaseSettings): FirebaseOptions {
+  return {
+    apiKey: options.apiKey,
+    appId: options.appId,
+    messagingSenderId: options.messagingSenderId,
+    projectId: options.projectId,
+    storageBucket: options.storageBucket,
+  };
 }

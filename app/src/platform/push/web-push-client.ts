@@ -4,15 +4,13 @@ import { AppException } from '../../core/failure';
 import { FirebaseSettings } from '../../settings';
 import { PushAuthorization, PushClient, PushListeners } from './push-client';
 import {
+  firebaseAppOptions,
   FirebasePayload,
+  isPushConfigured,
   OPENED_MESSAGE_TYPE,
   SERVICE_WORKER_URL,
   toPushMessage,
 } from './push-messages';
-
-function isConfigured(options: FirebaseSettings): boolean {
-  return Boolean(options.apiKey && options.appId && options.messagingSenderId && options.projectId);
-}
 
 function authorizationOf(permission: NotificationPermission): PushAuthorization {
   if (permission === 'granted') return 'authorized';
@@ -38,7 +36,7 @@ export class WebPushClient extends PushClient {
   }
 
   override async initializeApp(options: FirebaseSettings): Promise<void> {
-    if (!isConfigured(options)) {
+    if (!isPushConfigured(options)) {
       throw new AppException('Firebase ayarları bu sürümde tanımlı değil; bildirimler kapalı');
     }
     if (!('serviceWorker' in navigator) || !('Notification' in window)) {
@@ -51,13 +49,7 @@ export class WebPushClient extends PushClient {
     if (!(await messagingModule.isSupported())) {
       throw new AppException('Bu tarayıcı Firebase Messaging desteklemiyor');
     }
-    const app = initializeApp({
-      apiKey: options.apiKey,
-      appId: options.appId,
-      messagingSenderId: options.messagingSenderId,
-      projectId: options.projectId,
-      storageBucket: options.storageBucket,
-    });
+    const app = initializeApp(firebaseAppOptions(options));
     this.registration = await navigator.serviceWorker.register(SERVICE_WORKER_URL);
     this.vapidKey = options.vapidKey;
     this.messaging = messagingModule.getMessaging(app);
