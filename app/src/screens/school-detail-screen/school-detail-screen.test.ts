@@ -128,6 +128,9 @@ describe('SchoolDetailScreen', () => {
     expect(runCard('morning').querySelector('.run-time')?.textContent?.trim()).toBe('07:15');
     expect(runCard('evening').querySelector('.run-time')?.textContent?.trim()).toBe('16:30');
     expect(runCard('morning').textContent).toContain('Öğrencileri okula bırakma');
+    expect(document.querySelector('.header app-fallback-image mat-icon')?.textContent).toBe(
+      'school',
+    );
     expect(server.requests[0].headers['authorization']).toBe(`Bearer ${SIGNED_IN['auth_token']}`);
   });
 

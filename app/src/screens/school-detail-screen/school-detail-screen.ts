@@ -117,7 +117,7 @@ export class SchoolDetailScreen implements OnInit {
     return formatTimeFromDateTime(text);
   }
 
-  async _updateServiceStates(): Promise<void> {
+  protected async _updateServiceStates(): Promise<void> {
     this._isCheckingStatus.set(true);
     try {
       const services = await this.api.getDriverServices();
@@ -165,7 +165,7 @@ export class SchoolDetailScreen implements OnInit {
   /** Answers once the live run screen has closed; false when there was none to open. */
   private async _openLiveRunScreen(serviceData: JsonRecord): Promise<boolean> {
     if (!this.liveRunScreen) {
-      log(`${LIVE_RUN_UNAVAILABLE_TEXT}: ${logText(serviceData['service_type'])}`);
+      log(`${LIVE_RUN_UNAVAILABLE_TEXT} (${textOf(serviceData['service_type'])})`);
       this.snackBars.show({
         message: LIVE_RUN_UNAVAILABLE_TEXT,
         color: 'orange',
