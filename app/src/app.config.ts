@@ -1,4 +1,5 @@
 import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { provideDialogDefaults } from './core/overlay-back';
 import { provideTurkishLocale } from './core/turkish-material';
 import { provideWebPlatform } from './platform/provide-web-platform';
 import { BoundaryErrorHandler } from './startup';
@@ -8,6 +9,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideTurkishLocale(),
     provideWebPlatform(),
+    provideDialogDefaults(),
     { provide: ErrorHandler, useClass: BoundaryErrorHandler },
   ],
 };

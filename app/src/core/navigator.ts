@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Type, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
 
 /** A screen to open: its component and the inputs it is given (records pass by reference). */
 export interface ScreenSpec {
@@ -74,7 +74,9 @@ export class Navigator {
     this.history = typeof window === 'undefined' ? null : window.history;
     if (this.history) {
       this.history.replaceState({ rotiloDepth: 0 } satisfies HistoryMark, '');
-      window.addEventListener('popstate', (event) => this.onPopState(event.state));
+      const onPopState = (event: PopStateEvent) => this.onPopState(event.state);
+      window.addEventListener('popstate', onPopState);
+      inject(DestroyRef).onDestroy(() => window.removeEventListener('popstate', onPopState));
     }
   }
 

@@ -16,6 +16,7 @@ import { PushClient } from '../platform/push/push-client';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
 import { FakeSettingsOpener, SettingsOpener } from '../platform/settings-opener/settings-opener';
+import { provideDialogDefaults } from '../core/overlay-back';
 
 /** A pending answer the test settles when it wants to. */
 export interface PendingAnswer<T> {
@@ -100,6 +101,7 @@ export async function openHomeScreen(
       provideZonelessChangeDetection(),
       provideTurkishLocale(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      provideDialogDefaults(),
       { provide: SecureStore, useValue: store },
       { provide: PushClient, useValue: push },
       { provide: Launcher, useValue: launcher },

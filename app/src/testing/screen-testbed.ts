@@ -13,6 +13,7 @@ import { closeDialogsOnBack } from '../core/overlay-back';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
+import { provideDialogDefaults } from '../core/overlay-back';
 
 @Component({ selector: 'app-test-root-screen', template: '<p>Ana ekran</p>' })
 export class TestRootScreen {}
@@ -58,6 +59,7 @@ export async function showScreen(
     providers: [
       provideZonelessChangeDetection(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      provideDialogDefaults(),
       { provide: SecureStore, useValue: new FakeSecureStore(options.store ?? {}) },
       { provide: Launcher, useValue: launcher },
       ...(options.origin ? [{ provide: API_ORIGIN, useValue: options.origin }] : []),

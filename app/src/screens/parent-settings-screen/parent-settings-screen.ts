@@ -19,12 +19,7 @@ import { ContactPerson, deleteQuestion, MAX_CONTACTS, parentProfile } from './co
 
 export const TOO_MANY_CONTACTS_TEXT = 'En fazla 5 kişi ekleyebilirsiniz';
 
-/** Back is the navigator's: it closes the top dialog, not every dialog on each history step. */
-const DIALOG_SIZE: MatDialogConfig = {
-  width: 'calc(100vw - 48px)',
-  maxWidth: '420px',
-  closeOnNavigation: false,
-};
+const DIALOG_SIZE: MatDialogConfig = { width: 'calc(100vw - 48px)', maxWidth: '420px' };
 
 /**
  * The parent's profile and up to five contact persons. The contacts live only as long as the
