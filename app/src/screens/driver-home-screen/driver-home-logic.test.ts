@@ -8,7 +8,7 @@ import {
   isServiceActive,
   serviceCard,
 } from './driver-home-logic';
-import { confirmedDate, pickerStartDay } from './home-date-picker';
+import { confirmedDate, pickerStartDay } from '../../widgets/home-frame/home-date-picker';
 
 /** A local wall-clock moment on an arbitrary day; only its hour matters to the badge. */
 const at = (hour: number, minute = 0) => new Date(2026, 11, 20, hour, minute);

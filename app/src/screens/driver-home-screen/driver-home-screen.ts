@@ -24,13 +24,13 @@ import {
   ServiceCard,
   serviceCard,
 } from './driver-home-logic';
-import { HomeAppBar, MenuEntry } from './home-app-bar';
+import { HomeAppBar, MenuEntry } from '../../widgets/home-frame/home-app-bar';
 import {
   checkHomeNotificationPermissions,
   logoutFromHome,
   selectHomeDate,
-} from './home-screen-steps';
-import { HomeHeader } from './home-info-tile';
+} from '../../widgets/home-frame/home-screen-steps';
+import { HomeHeader } from '../../widgets/home-frame/home-info-tile';
 
 export const DRIVER_MENU: readonly MenuEntry[] = [
   { value: 'refresh', label: 'Yenile', icon: 'refresh' },

@@ -22,13 +22,13 @@ import { SnackBars } from '../../core/snack-bars';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
 import { NavigationService } from '../../services/navigation-service';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
-import { HomeAppBar, MenuEntry } from '../driver-home-screen/home-app-bar';
-import { HomeHeader } from '../driver-home-screen/home-info-tile';
+import { HomeAppBar, MenuEntry } from '../../widgets/home-frame/home-app-bar';
+import { HomeHeader } from '../../widgets/home-frame/home-info-tile';
 import {
   checkHomeNotificationPermissions,
   logoutFromHome,
   selectHomeDate,
-} from '../driver-home-screen/home-screen-steps';
+} from '../../widgets/home-frame/home-screen-steps';
 import { ParentServiceTrackingScreen } from '../parent-service-tracking-screen/parent-service-tracking-screen';
 import { ParentSettingsScreen } from '../parent-settings-screen/parent-settings-screen';
 import { PARENT_HOME_TEXTS, StudentCard, studentCard } from './parent-home-logic';
