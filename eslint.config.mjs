@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/.client/**',
+      '**/*.tmp.mjs',
       '**/.angular/**',
       '**/data/**',
       '**/test-results/**',
