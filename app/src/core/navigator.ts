@@ -67,7 +67,8 @@ export class Navigator {
   private home: ScreenSpec | null = null;
 
   private historyDepth = 0;
-  private awaitingTraversal = false;
+  /** The depth our own `history.go` is on its way to, while it is. */
+  private traversalTarget: number | null = null;
   private readonly history: History | null;
 
   constructor() {
@@ -173,23 +174,27 @@ export class Navigator {
 
   private syncHistory(): void {
     const history = this.history;
-    if (!history || this.awaitingTraversal) return;
+    if (!history || this.traversalTarget !== null) return;
     while (this.historyDepth < this.wantedDepth) {
       this.historyDepth += 1;
       history.pushState({ rotiloDepth: this.historyDepth } satisfies HistoryMark, '');
     }
     if (this.historyDepth > this.wantedDepth) {
-      this.awaitingTraversal = true;
+      this.traversalTarget = this.wantedDepth;
       history.go(this.wantedDepth - this.historyDepth);
     }
   }
 
   private onPopState(state: unknown): void {
     const depth = depthOf(state);
-    if (this.awaitingTraversal) {
-      this.awaitingTraversal = false;
+    if (this.traversalTarget !== null) {
+      // A back pressed while our own step was under way can arrive folded into it: the
+      // steps beyond our target are the user's.
+      const extra = this.traversalTarget - depth;
+      this.traversalTarget = null;
       this.historyDepth = depth;
-      this.syncHistory();
+      if (extra > 0) void this.goBack(extra);
+      else this.syncHistory();
       return;
     }
     const steps = this.historyDepth - depth;

@@ -7,7 +7,8 @@ export function closeDialogsOnBack(): void {
   const navigator = inject(Navigator);
   const subscription = inject(MatDialog).afterOpened.subscribe((ref) => {
     const release = navigator.addOverlay({ close: () => ref.close() });
-    ref.afterClosed().subscribe(release);
+    // A dialog on its way out no longer takes a back press; the next one beneath it does.
+    ref.beforeClosed().subscribe(release);
   });
   inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
 }
