@@ -17,6 +17,7 @@ import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
 import { FakeSettingsOpener, SettingsOpener } from '../platform/settings-opener/settings-opener';
 import { provideDialogDefaults } from '../core/overlay-back';
+import { textOf } from './screen-testbed';
 
 /** A pending answer the test settles when it wants to. */
 export interface PendingAnswer<T> {
@@ -118,25 +119,6 @@ export async function openHomeScreen(
   else await fixture.whenStable();
   const api = TestBed.inject(ApiService) as HomeListsApi;
   return { fixture, navigator, api, push, store, launcher, user };
-}
-
-/** Waits, re-rendering, until `condition` holds. */
-export async function settle(
-  fixture: ComponentFixture<unknown>,
-  condition: () => boolean,
-  timeoutMs = 3000,
-): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    await fixture.whenStable();
-    if (condition()) return;
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-export function textOf(element: Element | null | undefined): string {
-  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 export function labelled(label: string): HTMLElement | null {

@@ -89,8 +89,8 @@ export async function until(
   }
 }
 
-function textOf(element: Element): string {
-  return (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+export function textOf(element: Element | null | undefined): string {
+  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** Buttons anywhere in the document (screens and dialogs) whose visible text is `text`. */

@@ -9,9 +9,8 @@ import {
   HomeScreenRig,
   labelled,
   openHomeScreen,
-  settle,
-  textOf,
 } from '../../testing/home-screens-testbed';
+import { textOf, until } from '../../testing/screen-testbed';
 import { DriverSettingsScreen } from '../driver-settings-screen/driver-settings-screen';
 import { SchoolDetailScreen } from '../school-detail-screen/school-detail-screen';
 import { WelcomeScreen } from '../welcome-screen/welcome-screen';
@@ -35,7 +34,7 @@ function cards(): HTMLElement[] {
 async function shown(services: JsonRecord[]): Promise<HomeScreenRig> {
   const rig = await openHomeScreen(DriverHomeScreen);
   rig.api.driverCalls[0].resolve(services);
-  await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+  await until(rig.fixture, () => labelled('Menüyü göster') !== null);
   return rig;
 }
 
@@ -44,13 +43,13 @@ describe('DriverHomeScreen', () => {
     const rig = await openHomeScreen(DriverHomeScreen, true);
     expect(document.querySelector('app-home-app-bar')).toBeNull();
     expect(document.querySelector('mat-progress-spinner')).not.toBeNull();
-    await settle(rig.fixture, () => document.querySelector('app-home-app-bar') !== null);
+    await until(rig.fixture, () => document.querySelector('app-home-app-bar') !== null);
     expect(textOf(document.querySelector('app-home-app-bar'))).toContain('Servis Listem');
     expect(labelled('Yükleniyor')).not.toBeNull();
     expect(labelled('Menüyü göster')).toBeNull();
     expect(labelled('Servisler yükleniyor')).not.toBeNull();
     rig.api.driverCalls[0].resolve([ACTIVE]);
-    await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+    await until(rig.fixture, () => labelled('Menüyü göster') !== null);
     expect(labelled('Yükleniyor')).toBeNull();
     expect(cards()).toHaveLength(1);
   });
@@ -60,9 +59,9 @@ describe('DriverHomeScreen', () => {
     expect(textOf(document.querySelector('app-home-header'))).toContain('0 Okul');
     expect(document.body.textContent).toContain('Bugün için servis bulunamadı');
     buttonNamed('refresh Yenile').click();
-    await settle(rig.fixture, () => rig.api.driverCalls.length === 2);
+    await until(rig.fixture, () => rig.api.driverCalls.length === 2);
     rig.api.driverCalls[1].resolve([ACTIVE, PASSIVE]);
-    await settle(rig.fixture, () => cards().length === 2);
+    await until(rig.fixture, () => cards().length === 2);
     expect(textOf(document.querySelector('app-home-header'))).toContain('2 Okul');
   });
 
@@ -85,7 +84,7 @@ describe('DriverHomeScreen', () => {
       'logoutÇıkış',
     ]);
     await (await homeMenu(rig.fixture)).clickItem({ text: /Ayarlar$/ });
-    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
     expect(rig.navigator.top?.component).toBe(DriverSettingsScreen);
     expect(rig.navigator.top?.inputs['user']).toBe(rig.user);
   });
@@ -95,12 +94,12 @@ describe('DriverHomeScreen', () => {
     const snacks = vi.spyOn(TestBed.inject(SnackBars), 'show');
     const menu = await homeMenu(rig.fixture);
     await menu.clickItem({ text: /Yenile$/ });
-    await settle(rig.fixture, () => rig.api.driverCalls.length === 2);
+    await until(rig.fixture, () => rig.api.driverCalls.length === 2);
     // Records held: the list stays while the bar shows the ring.
     expect(cards()).toHaveLength(1);
     expect(labelled('Yükleniyor')).not.toBeNull();
     rig.api.driverCalls[1].reject(new Error('kopuk'));
-    await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+    await until(rig.fixture, () => labelled('Menüyü göster') !== null);
     expect(cards()).toHaveLength(1);
     expect(snacks).toHaveBeenCalledWith({
       message: 'Servisler yüklenirken bir hata oluştu: Error: kopuk',
@@ -113,7 +112,7 @@ describe('DriverHomeScreen', () => {
     const rig = await shown([ACTIVE]);
     const logs = captureLogs();
     cards()[0].click();
-    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
     logs.stop();
     expect(rig.navigator.top?.component).toBe(SchoolDetailScreen);
     const school = rig.navigator.top?.inputs['school'] as JsonRecord;
@@ -122,14 +121,14 @@ describe('DriverHomeScreen', () => {
     expect(logs.lines).toContain('Service ID: 11');
     const loadsBefore = rig.api.driverCalls.length;
     rig.navigator.pop();
-    await settle(rig.fixture, () => rig.navigator.stack().length === 1);
+    await until(rig.fixture, () => rig.navigator.stack().length === 1);
     expect(rig.api.driverCalls).toHaveLength(loadsBefore);
   });
 
   it('dials the school from the phone label without opening it', async () => {
     const rig = await shown([ACTIVE]);
     labelled('Okulu ara')!.click();
-    await settle(rig.fixture, () => rig.launcher.launched.length === 1);
+    await until(rig.fixture, () => rig.launcher.launched.length === 1);
     expect(rig.launcher.launched).toEqual(['tel:0252 000 00 00']);
     expect(rig.navigator.stack()).toHaveLength(1);
   });
@@ -138,7 +137,7 @@ describe('DriverHomeScreen', () => {
     const rig = await shown([ACTIVE]);
     const menu = await homeMenu(rig.fixture);
     await menu.clickItem({ text: /Çıkış$/ });
-    await settle(rig.fixture, () => rig.navigator.top?.component === WelcomeScreen);
+    await until(rig.fixture, () => rig.navigator.top?.component === WelcomeScreen);
     expect(rig.navigator.stack()).toHaveLength(1);
     expect(await rig.store.read('login_status')).toBe('false');
     expect(await rig.store.read('auth_token')).toBeNull();
@@ -147,7 +146,7 @@ describe('DriverHomeScreen', () => {
   it('checks the notification permission once on opening', async () => {
     const logs = captureLogs();
     const rig = await openHomeScreen(DriverHomeScreen);
-    await settle(rig.fixture, () => logs.lines.includes('🟢 Bildirim izinleri onaylandı'));
+    await until(rig.fixture, () => logs.lines.includes('🟢 Bildirim izinleri onaylandı'));
     logs.stop();
     expect(logs.lines.filter((line) => line.includes('Bildirim izin'))).toHaveLength(1);
   });

@@ -11,9 +11,8 @@ import {
   HomeScreenRig,
   labelled,
   openHomeScreen,
-  settle,
-  textOf,
 } from '../../testing/home-screens-testbed';
+import { textOf, until } from '../../testing/screen-testbed';
 import { ParentServiceTrackingScreen } from '../parent-service-tracking-screen/parent-service-tracking-screen';
 import { ParentSettingsScreen } from '../parent-settings-screen/parent-settings-screen';
 import { WelcomeScreen } from '../welcome-screen/welcome-screen';
@@ -50,7 +49,7 @@ function headerText(): string {
 async function shown(students: JsonRecord[]): Promise<HomeScreenRig> {
   const rig = await openHomeScreen(ParentHomeScreen);
   rig.api.parentCalls[0].resolve(students);
-  await settle(rig.fixture, () => labelled('Menüyü göster') !== null);
+  await until(rig.fixture, () => labelled('Menüyü göster') !== null);
   return rig;
 }
 
@@ -61,7 +60,7 @@ describe('ParentHomeScreen', () => {
     expect(labelled('Yükleniyor')).not.toBeNull();
     expect(labelled('Öğrenciler yükleniyor')).not.toBeNull();
     rig.api.parentCalls[0].resolve([ELIF, CAN]);
-    await settle(rig.fixture, () => cards().length === 2);
+    await until(rig.fixture, () => cards().length === 2);
     expect(labelled('Yükleniyor')).toBeNull();
     expect(headerText()).toContain('2 Çocuk');
     const [elif, can] = cards();
@@ -82,7 +81,7 @@ describe('ParentHomeScreen', () => {
     const rig = await shown([ELIF]);
     expect(await homeMenuEntries(rig.fixture)).toEqual(['settingsAyarlar', 'logoutÇıkış']);
     await (await homeMenu(rig.fixture)).clickItem({ text: /Ayarlar$/ });
-    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
     expect(rig.navigator.top?.component).toBe(ParentSettingsScreen);
     expect(rig.navigator.top?.inputs['user']).toBe(rig.user);
   });
@@ -90,19 +89,19 @@ describe('ParentHomeScreen', () => {
   it('opens tracking with the same pupil record and reloads when it closes', async () => {
     const rig = await shown([ELIF]);
     buttonNamed('location_on Canlı Takip Et').click();
-    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
     expect(rig.navigator.top?.component).toBe(ParentServiceTrackingScreen);
     expect(rig.navigator.top?.inputs['student']).toBe(ELIF);
     expect(textOf(document.querySelector('app-parent-service-tracking-screen h1'))).toBe(
       'Elif Kaya',
     );
     labelled('Geri')!.click();
-    await settle(rig.fixture, () => rig.api.parentCalls.length === 2);
+    await until(rig.fixture, () => rig.api.parentCalls.length === 2);
     expect(rig.navigator.stack()).toHaveLength(1);
     // The list is reloading: the body rings even though records are held.
     expect(labelled('Öğrenciler yükleniyor')).not.toBeNull();
     rig.api.parentCalls[1].resolve([CAN]);
-    await settle(rig.fixture, () => cards().length === 1);
+    await until(rig.fixture, () => cards().length === 1);
     expect(headerText()).toContain('1 Çocuk');
   });
 
@@ -110,11 +109,11 @@ describe('ParentHomeScreen', () => {
     const rig = await shown([ELIF]);
     const snacks = vi.spyOn(TestBed.inject(SnackBars), 'show');
     buttonNamed('location_on Canlı Takip Et').click();
-    await settle(rig.fixture, () => rig.navigator.stack().length === 2);
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
     rig.navigator.pop(true);
-    await settle(rig.fixture, () => rig.api.parentCalls.length === 2);
+    await until(rig.fixture, () => rig.api.parentCalls.length === 2);
     rig.api.parentCalls[1].reject(new Error('kopuk'));
-    await settle(rig.fixture, () => cards().length === 1);
+    await until(rig.fixture, () => cards().length === 1);
     expect(snacks).toHaveBeenCalledWith({
       message: 'Öğrenci bilgileri alınamadı: Error: kopuk',
       color: 'red',
@@ -125,7 +124,7 @@ describe('ParentHomeScreen', () => {
     const rig = await shown([ELIF]);
     const menu = await homeMenu(rig.fixture);
     await menu.clickItem({ text: /Çıkış$/ });
-    await settle(rig.fixture, () => rig.navigator.top?.component === WelcomeScreen);
+    await until(rig.fixture, () => rig.navigator.top?.component === WelcomeScreen);
     expect(rig.navigator.stack()).toHaveLength(1);
     expect(await rig.store.read('auth_token')).toBeNull();
   });
@@ -140,7 +139,7 @@ describe('ParentHomeScreen', () => {
     await calendar.previous();
     await calendar.selectCell({ text: '5' });
     buttonNamed('Tamam').click();
-    await settle(rig.fixture, () => headerText().includes('05 Aralık 2024'));
+    await until(rig.fixture, () => headerText().includes('05 Aralık 2024'));
     expect(rig.api.parentCalls).toHaveLength(1);
   });
 
@@ -149,7 +148,7 @@ describe('ParentHomeScreen', () => {
     const logs = captureLogs();
     const photo = cards()[0].querySelector('app-student-avatar img')!;
     photo.dispatchEvent(new Event('error'));
-    await settle(rig.fixture, () => cards()[0].querySelector('app-student-avatar img') === null);
+    await until(rig.fixture, () => cards()[0].querySelector('app-student-avatar img') === null);
     logs.stop();
     expect(textOf(cards()[0].querySelector('app-student-avatar mat-icon'))).toBe('person');
     expect(logs.lines.some((line) => line.startsWith('Fotoğraf yükleme hatası: '))).toBe(true);
