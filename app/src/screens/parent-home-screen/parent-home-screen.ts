@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  DestroyRef,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -61,7 +53,6 @@ export class ParentHomeScreen {
   protected readonly texts = PARENT_HOME_TEXTS;
   protected readonly menuEntries = PARENT_MENU;
   protected readonly _isLoading = signal(false);
-  private _isDisposed = false;
   protected readonly _selectedDate = signal(new Date());
   protected readonly _students = signal<readonly JsonRecord[]>([]);
 
@@ -78,6 +69,10 @@ export class ParentHomeScreen {
   });
 
   private readonly lifetime = screenLifetime();
+  /** Set once the screen is torn down; a logout asked for after that does nothing. */
+  private get _isDisposed(): boolean {
+    return !this.lifetime.isShown;
+  }
   private readonly siteRoot = `${inject(API_ORIGIN)}/`;
   private readonly api = inject(ApiService);
   private readonly navigator = inject(Navigator);
@@ -87,7 +82,6 @@ export class ParentHomeScreen {
   private readonly dialog = inject(MatDialog);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this._isDisposed = true));
     void checkHomeNotificationPermissions(this.messaging, this.lifetime);
     void this._loadStudents();
   }
