@@ -1,6 +1,6 @@
+import { avatarImageUrl } from '../../core/avatar-url';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord } from '../../core/records';
-import { settings } from '../../settings';
 import { mapOf, textOr } from '../driver-home-screen/driver-home-logic';
 
 export const PARENT_HOME_TEXTS = {
@@ -104,11 +104,6 @@ export function badgeIcon(statusText: string): 'school' | 'directions_bus' {
   return statusText === STATUS_TEXTS.atSchool ? 'school' : 'directions_bus';
 }
 
-/** Names go into the avatar service's query as one parameter each, whatever they contain. */
-function avatarUrl(name: string): string {
-  return `${settings.avatarUrl}/api/?name=${name}&background=random`;
-}
-
 /**
  * The pupil's picture. Backend paths get the site's root in front; every address but one the
  * tracking screen has already stamped with "timestamp=" gets the current time, so a photo
@@ -123,9 +118,7 @@ export function getStudentPhoto(student: JsonRecord, siteRoot: string, nowMs: nu
     if (photo.includes('timestamp=')) return photo;
     return `${photo}${photo.includes('?') ? '&' : '?'}cache=${nowMs}`;
   }
-  const first = encodeURIComponent(textOr(student['first_name'], ''));
-  const last = encodeURIComponent(textOr(student['last_name'], ''));
-  return avatarUrl(`${first}+${last}`);
+  return avatarImageUrl(textOr(student['first_name'], ''), textOr(student['last_name'], ''));
 }
 
 /** The header band's picture: the school's own, else an avatar of the school's name. */
@@ -133,7 +126,7 @@ export function schoolImageUrl(student: JsonRecord): string {
   const school = mapOf(student['school']);
   const image = school?.['image_url'];
   if (typeof image === 'string') return image;
-  return avatarUrl(encodeURIComponent(textOr(school?.['name'], 'School')));
+  return avatarImageUrl(textOr(school?.['name'], 'School'));
 }
 
 function present(value: unknown): value is string | number {

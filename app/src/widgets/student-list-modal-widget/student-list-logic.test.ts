@@ -126,6 +126,11 @@ describe('studentPhotoUrl', () => {
     ],
     ['no names either', {}, `${settings.avatarUrl}/api/?name=+&background=random`],
     [
+      'a "&" in a name stays inside the name',
+      { name: 'Ali & Veli', surname: 'Öz' },
+      `${settings.avatarUrl}/api/?name=Ali%20%26%20Veli+%C3%96z&background=random`,
+    ],
+    [
       'a blank photo counts as none',
       { name: 'N', surname: 'S', photo: ' ' },
       `${settings.avatarUrl}/api/?name=N+S&background=random`,

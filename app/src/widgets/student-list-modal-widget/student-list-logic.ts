@@ -1,8 +1,8 @@
+import { avatarImageUrl } from '../../core/avatar-url';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord } from '../../core/records';
 import { Launcher } from '../../platform/launcher/launcher';
-import { settings } from '../../settings';
 
 export const NO_ADDRESS = 'Adres Yok';
 export const ADDRESS_UNREADABLE = 'Adres Bilgisi Yok';
@@ -90,9 +90,7 @@ export function studentPhotoUrl(student: JsonRecord, origin: string): string {
   const photo = textOrEmpty(student['photo']).trim();
   if (/^https?:\/\//i.test(photo)) return photo;
   if (photo !== '') return `${origin}/${photo}`;
-  const name = textOrEmpty(student['name']);
-  const surname = textOrEmpty(student['surname']);
-  return `${settings.avatarUrl}/api/?name=${name}+${surname}&background=random`;
+  return avatarImageUrl(textOrEmpty(student['name']), textOrEmpty(student['surname']));
 }
 
 /** Opens the dialler with `phone`; a number the phone cannot call is ignored. */
