@@ -66,10 +66,6 @@ export function parseIsoDateTime(text: string | null | undefined): DateTimeValue
   return { epochMs: utc.getTime(), isUtc: true };
 }
 
-export function localDateTime(date: Date): DateTimeValue {
-  return { epochMs: date.getTime(), isUtc: false };
-}
-
 export function fieldsOf(value: DateTimeValue): DateTimeFields {
   const d = new Date(value.epochMs);
   return value.isUtc
