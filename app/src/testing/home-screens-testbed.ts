@@ -1,4 +1,11 @@
-import { Component, Injectable, Type, provideZonelessChangeDetection } from '@angular/core';
+import {
+  Component,
+  Injectable,
+  Type,
+  inject,
+  input,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
@@ -6,6 +13,7 @@ import { MatMenuHarness } from '@angular/material/menu/testing';
 import { ApiService } from '../api/api-service';
 import { API_ORIGIN } from '../api/http';
 import { Navigator } from '../core/navigator';
+import { PARENT_TRACKING_SCREEN } from '../screens/parent-home-screen/parent-home-screen';
 import { NavigatorOutlet } from '../core/navigator-outlet';
 import { closeDialogsOnBack } from '../core/overlay-back';
 import { JsonRecord } from '../core/records';
@@ -55,6 +63,21 @@ export class HomeListsApi extends ApiService {
     const call = pending<JsonRecord[]>();
     this.parentCalls.push(call);
     return call.promise;
+  }
+}
+
+/** Stands in for the live tracking screen, which the tracking screen's own tests cover. */
+@Component({
+  selector: 'app-test-tracking-screen',
+  template: `<h1>Takip</h1>
+    <button type="button" aria-label="Geri" (click)="back()">Geri</button>`,
+})
+export class TestTrackingScreen {
+  readonly student = input.required<JsonRecord>();
+  private readonly navigator = inject(Navigator);
+
+  protected back(): void {
+    void this.navigator.maybePop();
   }
 }
 
@@ -110,6 +133,7 @@ export async function openHomeScreen(
       // Logout posts to this origin; nothing listens there, so it fails fast like offline.
       { provide: API_ORIGIN, useValue: 'http://127.0.0.1:9' },
       { provide: ApiService, useClass: HomeListsApi },
+      { provide: PARENT_TRACKING_SCREEN, useValue: () => Promise.resolve(TestTrackingScreen) },
     ],
   });
   const navigator = TestBed.inject(Navigator);

@@ -11,9 +11,9 @@ import {
   HomeScreenRig,
   labelled,
   openHomeScreen,
+  TestTrackingScreen,
 } from '../../testing/home-screens-testbed';
 import { textOf, until } from '../../testing/screen-testbed';
-import { ParentServiceTrackingScreen } from '../parent-service-tracking-screen/parent-service-tracking-screen';
 import { ParentSettingsScreen } from '../parent-settings-screen/parent-settings-screen';
 import { WelcomeScreen } from '../welcome-screen/welcome-screen';
 import { ParentHomeScreen } from './parent-home-screen';
@@ -90,11 +90,8 @@ describe('ParentHomeScreen', () => {
     const rig = await shown([ELIF]);
     buttonNamed('location_on Canlı Takip Et').click();
     await until(rig.fixture, () => rig.navigator.stack().length === 2);
-    expect(rig.navigator.top?.component).toBe(ParentServiceTrackingScreen);
+    expect(rig.navigator.top?.component).toBe(TestTrackingScreen);
     expect(rig.navigator.top?.inputs['student']).toBe(ELIF);
-    expect(textOf(document.querySelector('app-parent-service-tracking-screen h1'))).toBe(
-      'Elif Kaya',
-    );
     labelled('Geri')!.click();
     await until(rig.fixture, () => rig.api.parentCalls.length === 2);
     expect(rig.navigator.stack()).toHaveLength(1);

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  InjectionToken,
+  Type,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -7,6 +16,7 @@ import { ApiService } from '../../api/api-service';
 import { API_ORIGIN } from '../../api/http';
 import { formatLongDate } from '../../core/date-time';
 import { errorText } from '../../core/failure';
+import { log } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -21,10 +31,21 @@ import {
   logoutFromHome,
   selectHomeDate,
 } from '../../widgets/home-frame/home-screen-steps';
-import { ParentServiceTrackingScreen } from '../parent-service-tracking-screen/parent-service-tracking-screen';
 import { ParentSettingsScreen } from '../parent-settings-screen/parent-settings-screen';
 import { PARENT_HOME_TEXTS, StudentCard, studentCard } from './parent-home-logic';
 import { StudentAvatar } from './student-avatar';
+
+/**
+ * Loads the live tracking screen that "Canlı Takip Et" opens with the pupil record (input
+ * `student`); a loader, so the map stays out of the first download.
+ */
+export const PARENT_TRACKING_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>(
+  'PARENT_TRACKING_SCREEN',
+);
+
+/** The tracking screen's chunk could not be fetched. */
+export const TRACKING_LOAD_FAILED_TEXT =
+  'Takip ekranı yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.';
 
 export const PARENT_MENU: readonly MenuEntry[] = [
   { value: 'settings', label: 'Ayarlar', icon: 'settings' },
@@ -80,6 +101,7 @@ export class ParentHomeScreen {
   private readonly messaging = inject(FirebaseMessagingService);
   private readonly snackBars = inject(SnackBars);
   private readonly dialog = inject(MatDialog);
+  private readonly trackingScreen = inject(PARENT_TRACKING_SCREEN);
 
   constructor() {
     void checkHomeNotificationPermissions(this.messaging, this.lifetime);
@@ -122,10 +144,18 @@ export class ParentHomeScreen {
 
   /** Whatever the tracking screen answers (back, or a finished run), the states may have moved. */
   protected async track(card: StudentCard): Promise<void> {
-    await this.navigator.push({
-      component: ParentServiceTrackingScreen,
-      inputs: { student: card.record },
-    });
+    let component: Type<unknown>;
+    try {
+      component = await this.trackingScreen();
+    } catch (error) {
+      log(`Takip ekranı yüklenemedi: ${errorText(error)}`);
+      if (this.lifetime.isShown) {
+        this.snackBars.show({ message: TRACKING_LOAD_FAILED_TEXT, color: 'red', durationMs: 4000 });
+      }
+      return;
+    }
+    if (!this.lifetime.isShown) return;
+    await this.navigator.push({ component, inputs: { student: card.record } });
     if (this.lifetime.isShown) await this._loadStudents();
   }
 }

@@ -12,11 +12,7 @@ import {
   snackTexts,
   until,
 } from '../../testing/screen-testbed';
-import {
-  LIVE_RUN_SCREEN,
-  LIVE_RUN_UNAVAILABLE_TEXT,
-  SchoolDetailScreen,
-} from './school-detail-screen';
+import { LIVE_RUN_SCREEN, SchoolDetailScreen } from './school-detail-screen';
 
 const CHECKING = 'Servis Durumu Kontrol Ediliyor...';
 
@@ -90,12 +86,15 @@ afterEach(async () => {
 });
 
 function show(record: JsonRecord, liveRun = true): Promise<ShownScreen> {
+  const load = liveRun
+    ? () => Promise.resolve(TestLiveRunScreen)
+    : () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
   return showScreen(
     { component: SchoolDetailScreen, inputs: { school: record } },
     {
       store: SIGNED_IN,
       origin: server.origin,
-      providers: liveRun ? [{ provide: LIVE_RUN_SCREEN, useValue: TestLiveRunScreen }] : [],
+      providers: [{ provide: LIVE_RUN_SCREEN, useValue: load }],
     },
   );
 }
@@ -244,13 +243,15 @@ describe('SchoolDetailScreen', () => {
     });
   });
 
-  it('says so when there is no live run screen to open', async () => {
+  it('says so when the live run screen cannot be loaded', async () => {
     server.on('GET', '/api/driver/services', { body: servicesAnswer(null) });
     const { fixture, navigator } = await show(school(), false);
     await until(fixture, () => label(statusButton('morning')) === 'Başlat');
     statusButton('morning').click();
     await until(fixture, () => snackTexts().length > 0);
-    expect(snackTexts()).toEqual([LIVE_RUN_UNAVAILABLE_TEXT]);
+    expect(snackTexts()).toEqual([
+      'Canlı servis ekranı yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.',
+    ]);
     expect(navigator.stack()).toHaveLength(2);
     expect(server.requests).toHaveLength(1);
   });

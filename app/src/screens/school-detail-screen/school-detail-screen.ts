@@ -40,15 +40,14 @@ import {
 } from './school-detail-logic';
 
 /**
- * The live run screen that "Başlat" opens with the run record (input `serviceData`). Until a
- * build provides one, starting a run tells the driver it is not available instead of pretending.
+ * Loads the live run screen that "Başlat" opens with the run record (input `serviceData`). A
+ * loader rather than the screen itself, so the map and the run stay out of this screen's chunk.
  */
-export const LIVE_RUN_SCREEN = new InjectionToken<Type<unknown> | null>('LIVE_RUN_SCREEN', {
-  providedIn: 'root',
-  factory: () => null,
-});
+export const LIVE_RUN_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('LIVE_RUN_SCREEN');
 
-export const LIVE_RUN_UNAVAILABLE_TEXT = 'Canlı servis ekranı bu sürümde kullanılamıyor';
+/** The screen's chunk could not be fetched (a weak network at the depot). */
+export const LIVE_RUN_LOAD_FAILED_TEXT =
+  'Canlı servis ekranı yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.';
 
 const EXPANDED_HEADER = 300;
 const COLLAPSED_HEADER = 56;
@@ -162,18 +161,20 @@ export class SchoolDetailScreen implements OnInit {
     if (opened && this.lifetime.isShown) await this._updateServiceStates();
   }
 
-  /** Answers once the live run screen has closed; false when there was none to open. */
+  /** Answers once the live run screen has closed; false when it could not be loaded. */
   private async _openLiveRunScreen(serviceData: JsonRecord): Promise<boolean> {
-    if (!this.liveRunScreen) {
-      log(`${LIVE_RUN_UNAVAILABLE_TEXT} (${textOf(serviceData['service_type'])})`);
-      this.snackBars.show({
-        message: LIVE_RUN_UNAVAILABLE_TEXT,
-        color: 'orange',
-        durationMs: 3000,
-      });
+    let component: Type<unknown>;
+    try {
+      component = await this.liveRunScreen();
+    } catch (error) {
+      log(`Canlı servis ekranı yüklenemedi: ${errorText(error)}`);
+      if (this.lifetime.isShown) {
+        this.snackBars.show({ message: LIVE_RUN_LOAD_FAILED_TEXT, color: 'red', durationMs: 4000 });
+      }
       return false;
     }
-    await this.navigator.push({ component: this.liveRunScreen, inputs: { serviceData } });
+    if (!this.lifetime.isShown) return false;
+    await this.navigator.push({ component, inputs: { serviceData } });
     return true;
   }
 

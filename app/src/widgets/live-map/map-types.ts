@@ -1,0 +1,36 @@
+import { LatLng } from '../../core/lat-lng';
+
+/** An HTML marker, centred on its point. */
+export interface MapMarker {
+  /** Identifies the marker between redraws: same key, same element, moved in place. */
+  readonly key: string;
+  readonly position: LatLng;
+  /** Width and height in CSS pixels. */
+  readonly size: number;
+  /** Clockwise turn in degrees; 0 is upright. */
+  readonly rotation?: number;
+  /** A text that changes whenever the content must be built again (label, colour). */
+  readonly look: string;
+  /** Builds the marker's content; called once per `look`. */
+  readonly render: () => HTMLElement;
+}
+
+/** A route line; drawn only while it has more than one point. */
+export interface MapLine {
+  readonly key: string;
+  readonly points: readonly LatLng[];
+  /** A CSS colour. */
+  readonly color: string;
+  /** Width in CSS pixels. */
+  readonly width: number;
+  /** 0 to 1; 1 when absent. */
+  readonly opacity?: number;
+  /** When set, round dots the line's width across, their centres this many pixels apart. */
+  readonly dotSpacing?: number;
+}
+
+export interface FitOptions {
+  /** Space kept free on every side, in CSS pixels. */
+  readonly padding: number;
+  readonly maxZoom: number;
+}
