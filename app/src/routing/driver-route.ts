@@ -58,7 +58,7 @@ export interface DriverRouteContext {
   readonly snackBars: SnackBars;
 }
 
-/** OSRM was not heard from in time; unlike every other failure, it leaves OpenRouteService to try. */
+/** OSRM was silent too long: unlike every other failure, this leaves OpenRouteService to try. */
 class OsrmTimeout extends Error {}
 
 function pointsText(from: LatLng, to: LatLng): string {

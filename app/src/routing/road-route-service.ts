@@ -37,7 +37,10 @@ export class RoadRouteService {
     );
   }
 
-  /** Fails with "Exception: Rota bulunamadı", "Exception: Rota alınamadı: " + status, or the transport's error. */
+  /**
+   * Fails with "Exception: Rota bulunamadı", "Exception: Rota alınamadı: " and the status,
+   * or with the transport's or the decoder's own error.
+   */
   getParentRoute(vehicle: LatLng, destination: LatLng): Promise<ParentRoute> {
     return requestParentRoute(this.settings.osrmUrl, vehicle, destination);
   }

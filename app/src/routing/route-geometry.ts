@@ -26,7 +26,7 @@ export function decodePolyline(encoded: string): LatLng[] {
   return decode(encoded, POLYLINE_PRECISION).map(([lat, lng]) => checkedPoint(lat, lng));
 }
 
-/** GeoJSON positions: [longitude, latitude] pairs of numbers (a third value, the height, is left). */
+/** GeoJSON positions: [longitude, latitude] number pairs; a third value (a height) is left. */
 export function readLngLatPairs(value: unknown, what: string): LngLatPair[] {
   if (!Array.isArray(value)) throw new TypeError(`${what} bir liste değil`);
   return value.map((pair: unknown): LngLatPair => {
