@@ -1,37 +1,17 @@
-import { Injectable, InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LatLng } from '../core/lat-lng';
+import { SnackBars } from '../core/snack-bars';
 import { settings } from '../settings';
+import { routeForDriver } from './driver-route';
+import { requestParentRoute } from './parent-route';
+import { DriverRouteScreen, ParentRoute, RoutingSettings } from './route-types';
 
-/** Where routes come from; a token so tests can point them at loopback servers. */
-export interface RoutingSettings {
-  /** Scheme and host of the OSRM server, without a trailing slash. */
-  readonly osrmUrl: string;
-  /** Scheme and host of OpenRouteService, without a trailing slash. */
-  readonly orsUrl: string;
-  readonly orsKey: string;
-}
+export type { DriverRouteScreen, ParentRoute, RoutingSettings } from './route-types';
 
 export const ROUTING_SETTINGS = new InjectionToken<RoutingSettings>('ROUTING_SETTINGS', {
   providedIn: 'root',
   factory: () => ({ osrmUrl: settings.osrmUrl, orsUrl: settings.orsUrl, orsKey: settings.orsKey }),
 });
-
-/** What the driver's live run screen lends the route operation for one call. */
-export interface DriverRouteScreen {
-  /** False once the screen has been removed. */
-  readonly isShown: boolean;
-  /** Read when a road route has arrived (the camera rule). */
-  readonly isNavigationMode: boolean;
-  /** Stores the route: replaces the route points and the "route" line in one redraw. */
-  addPolyLine(points: readonly LatLng[]): void;
-  fitBoundsToRoute(): void;
-}
-
-/** A road route for the parent: [longitude, latitude] pairs and the travel time. */
-export interface ParentRoute {
-  readonly coordinates: readonly (readonly [number, number])[];
-  readonly durationSeconds: number;
-}
 
 /**
  * Road routes for both tracking screens: the driver's always ends with a stored route (OSRM,
@@ -39,6 +19,9 @@ export interface ParentRoute {
  */
 @Injectable({ providedIn: 'root' })
 export class RoadRouteService {
+  private readonly settings = inject(ROUTING_SETTINGS);
+  private readonly snackBars = inject(SnackBars);
+
   getPolylinesBetweenPoints(
     screen: DriverRouteScreen,
     startLat: number,
@@ -46,16 +29,19 @@ export class RoadRouteService {
     endLat: number,
     endLng: number,
   ): Promise<void> {
-    screen.addPolyLine([
+    return routeForDriver(
+      { settings: this.settings, snackBars: this.snackBars },
+      screen,
       { lat: startLat, lng: startLng },
       { lat: endLat, lng: endLng },
-    ]);
-    return Promise.resolve();
+    );
   }
 
+  /**
+   * Fails with "Exception: Rota bulunamadı", "Exception: Rota alınamadı: " and the status,
+   * or with the transport's or the decoder's own error.
+   */
   getParentRoute(vehicle: LatLng, destination: LatLng): Promise<ParentRoute> {
-    void vehicle;
-    void destination;
-    return Promise.reject(new Error('not built yet'));
+    return requestParentRoute(this.settings.osrmUrl, vehicle, destination);
   }
 }

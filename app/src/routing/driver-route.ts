@@ -1,0 +1,211 @@
+import { HttpAnswer, send } from '../api/http';
+import { parseObject } from '../api/driver-requests';
+import { errorText, Failure } from '../core/failure';
+import { LatLng } from '../core/lat-lng';
+import { log } from '../core/logger';
+import { SnackBars } from '../core/snack-bars';
+import { waitAtMost } from '../core/timeout';
+import { coordinateText, isOnGlobe, osrmSegment } from './coordinate-text';
+import {
+  decodePolyline,
+  firstRecord,
+  loggedBody,
+  optionalRecord,
+  pairsToPoints,
+  readLngLatPairs,
+} from './route-geometry';
+import { DriverRouteScreen, RoutingSettings } from './route-types';
+
+/** How long each routing server is waited for before the next way of drawing the route. */
+export const ROUTE_WAIT_LIMIT_MS = 15_000;
+
+export const ROUTE_FAILED_MESSAGE = 'Rota hesaplaması yapılamadı. Düz çizgi kullanılıyor.';
+const ROUTE_FAILED_SNACK_MS = 3000;
+
+const OSRM_ROUTE_PATH = '/route/v1/driving/';
+const POLYLINE_QUERY = '?overview=full&geometries=polyline';
+const ORS_DIRECTIONS_PATH = '/v2/directions/driving-car';
+const ORS_CONTENT_TYPE = 'application/json; charset=utf-8';
+const ORS_ACCEPT =
+  'application/json, application/geo+json, application/gpx+xml, img/png; charset=utf-8';
+const ORS_TIMEOUT_TEXT = 'OpenRouteService API zaman aşımına uğradı';
+/** What stands in the log where the OpenRouteService key would have been. */
+const KEY_MASK = '***';
+/** OpenRouteService needs two points for a line; OSRM's single point still marks the target. */
+const ORS_MIN_POINTS = 2;
+
+export type RouteSource = '(OSRM)' | '(ORS)';
+
+export const DRIVER_ROUTE_LOGS = {
+  zeroWarning: '⚠️ Bazı koordinatlar 0 değerine sahip, bu bir hataya işaret edebilir',
+  outOfRange: '⚠️ Geçersiz koordinat değerleri tespit edildi!',
+  osrmTimeout: 'OSRM API zaman aşımına uğradı, alternatif yöntem deneniyor',
+  osrmTooFew: 'OSRM API yanıtında rota nokta sayısı yetersiz',
+  osrmNoRoute: 'OSRM API yanıt verdi ancak rota bilgisi bulunamadı. Yanıt: ',
+  osrmStatus: 'OSRM API hata kodu: ',
+  orsTrying: 'OSRM Rota alma başarısız, OpenRouteService API deneniyor...',
+  orsTimeout: 'OpenRouteService API zaman aşımına uğradı, düz çizgi kullanılacak',
+  orsTooFew: 'ORS API yanıtında rota nokta sayısı yetersiz',
+  orsNoRoute: 'OpenRouteService API yanıt verdi ancak geçerli rota bulunamadı. Yanıt: ',
+  orsStatus: 'OpenRouteService API hata kodu: ',
+  bothFailed: 'Her iki API de başarısız oldu, düz çizgi kullanılıyor',
+  navigationOn: 'Navigasyon modu açık, sadece sürücü konumuna odaklanılıyor ',
+  navigationOff: 'Navigasyon modu kapalı, tüm rota gösteriliyor ',
+} as const;
+
+export interface DriverRouteContext {
+  readonly settings: RoutingSettings;
+  readonly snackBars: SnackBars;
+}
+
+/** OSRM was silent too long: unlike every other failure, this leaves OpenRouteService to try. */
+class OsrmTimeout extends Error {}
+
+function pointsText(from: LatLng, to: LatLng): string {
+  const text = (at: LatLng): string => `${coordinateText(at.lat)}, ${coordinateText(at.lng)}`;
+  return `Başlangıç: ${text(from)}, Hedef: ${text(to)}`;
+}
+
+/**
+ * A road route from the vehicle to `to`, else a straight line: every call ends with one stored
+ * route unless the screen has gone meanwhile, in which case whatever arrives is dropped. Calls
+ * are not serialised; the one that stores last is the one drawn.
+ */
+export async function routeForDriver(
+  context: DriverRouteContext,
+  screen: DriverRouteScreen,
+  from: LatLng,
+  to: LatLng,
+): Promise<void> {
+  log(`Rota oluşturuluyor: ${pointsText(from, to)}`);
+  if ([from.lat, from.lng, to.lat, to.lng].includes(0)) log(DRIVER_ROUTE_LOGS.zeroWarning);
+  const straightLine = [from, to];
+  if (!isOnGlobe(from) || !isOnGlobe(to)) {
+    log(DRIVER_ROUTE_LOGS.outOfRange);
+    if (screen.isShown) screen.addPolyLine(straightLine);
+    return;
+  }
+  const { settings } = context;
+  try {
+    const osrm = await osrmRoute(settings.osrmUrl, from, to);
+    if (!screen.isShown) return;
+    if (osrm) return showRoadRoute(screen, osrm, '(OSRM)');
+    const ors = await orsRoute(settings, from, to);
+    if (!screen.isShown) return;
+    if (ors) return showRoadRoute(screen, ors, '(ORS)');
+    log(DRIVER_ROUTE_LOGS.bothFailed);
+    screen.addPolyLine(straightLine);
+  } catch (error) {
+    log(`Rota oluşturma hatası: ${withoutKey(errorText(error), settings.orsKey)}`);
+    if (!screen.isShown) return;
+    screen.addPolyLine(straightLine);
+    log(`🚨 Rota hatası detayları: ${pointsText(from, to)}`);
+    context.snackBars.show({
+      message: ROUTE_FAILED_MESSAGE,
+      color: 'orange',
+      durationMs: ROUTE_FAILED_SNACK_MS,
+    });
+  }
+}
+
+/** Stores a road route and applies the camera rule for it. */
+function showRoadRoute(screen: DriverRouteScreen, points: LatLng[], source: RouteSource): void {
+  screen.addPolyLine(points);
+  // In navigation mode the position handler keeps the camera on the vehicle.
+  if (screen.isNavigationMode) {
+    log(`${DRIVER_ROUTE_LOGS.navigationOn}${source}`);
+    return;
+  }
+  screen.fitBoundsToRoute();
+  log(`${DRIVER_ROUTE_LOGS.navigationOff}${source}`);
+}
+
+/** The OSRM route's points, or null when OpenRouteService should be tried. */
+async function osrmRoute(osrmUrl: string, from: LatLng, to: LatLng): Promise<LatLng[] | null> {
+  const url = `${osrmUrl}${OSRM_ROUTE_PATH}${osrmSegment(from, to)}${POLYLINE_QUERY}`;
+  log(`OSRM Rota alınıyor: ${url}`);
+  let answer: HttpAnswer;
+  try {
+    answer = await waitAtMost(send('GET', url, {}), ROUTE_WAIT_LIMIT_MS, () => new OsrmTimeout());
+  } catch (error) {
+    if (!(error instanceof OsrmTimeout)) throw error;
+    log(DRIVER_ROUTE_LOGS.osrmTimeout);
+    return null;
+  }
+  if (answer.status !== 200) {
+    log(`${DRIVER_ROUTE_LOGS.osrmStatus}${answer.status}, Yanıt: ${loggedBody(answer.body)}`);
+    return null;
+  }
+  const route = firstRecord(parseObject(answer.body)['routes'], 'routes');
+  const geometry = route?.['geometry'];
+  if (geometry === undefined || geometry === null) {
+    log(`${DRIVER_ROUTE_LOGS.osrmNoRoute}${loggedBody(answer.body)}`);
+    return null;
+  }
+  if (typeof geometry !== 'string') throw new TypeError('geometry bir metin değil');
+  const points = decodePolyline(geometry);
+  if (points.length === 0) {
+    log(DRIVER_ROUTE_LOGS.osrmTooFew);
+    return null;
+  }
+  log(`OSRM API ile rota oluşturuldu: ${points.length} nokta`);
+  return points;
+}
+
+/**
+ * The directions request body, written out so that coordinates stay plain decimals (37.0,
+ * 0.0000001) where a JSON encoder would write 37 or 1e-7.
+ */
+export function orsBody(from: LatLng, to: LatLng): string {
+  const pair = (at: LatLng): string => `[${coordinateText(at.lng)},${coordinateText(at.lat)}]`;
+  return `{"coordinates":[${pair(from)},${pair(to)}],"format":"geojson"}`;
+}
+
+/** The OpenRouteService route's points, or null when only the straight line is left. */
+async function orsRoute(
+  settings: RoutingSettings,
+  from: LatLng,
+  to: LatLng,
+): Promise<LatLng[] | null> {
+  log(DRIVER_ROUTE_LOGS.orsTrying);
+  const headers = {
+    'Content-Type': ORS_CONTENT_TYPE,
+    Accept: ORS_ACCEPT,
+    Authorization: settings.orsKey,
+  };
+  const request = send(
+    'POST',
+    `${settings.orsUrl}${ORS_DIRECTIONS_PATH}`,
+    headers,
+    orsBody(from, to),
+  );
+  const answer = await waitAtMost(request, ROUTE_WAIT_LIMIT_MS, () => {
+    log(DRIVER_ROUTE_LOGS.orsTimeout);
+    return new Failure(ORS_TIMEOUT_TEXT);
+  });
+  const body = (): string => loggedBody(withoutKey(answer.body, settings.orsKey));
+  if (answer.status !== 200) {
+    log(`${DRIVER_ROUTE_LOGS.orsStatus}${answer.status}, Yanıt: ${body()}`);
+    return null;
+  }
+  const feature = firstRecord(parseObject(answer.body)['features'], 'features');
+  const geometry = optionalRecord(feature?.['geometry'], 'geometry');
+  const coordinates = geometry?.['coordinates'];
+  if (coordinates === undefined || coordinates === null) {
+    log(`${DRIVER_ROUTE_LOGS.orsNoRoute}${body()}`);
+    return null;
+  }
+  if (Array.isArray(coordinates)) log(`ORS Rota noktaları: ${coordinates.length}`);
+  const points = pairsToPoints(readLngLatPairs(coordinates, 'coordinates'));
+  if (points.length < ORS_MIN_POINTS) {
+    log(DRIVER_ROUTE_LOGS.orsTooFew);
+    return null;
+  }
+  log(`ORS Rota oluşturuldu: ${points.length} nokta`);
+  return points;
+}
+
+/** A server may echo the credentials it was sent; the key never reaches the log. */
+function withoutKey(text: string, key: string): string {
+  return key === '' ? text : text.split(key).join(KEY_MASK);
+}

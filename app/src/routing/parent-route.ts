@@ -1,0 +1,42 @@
+import { send } from '../api/http';
+import { parseObject } from '../api/driver-requests';
+import { AppException } from '../core/failure';
+import { LatLng } from '../core/lat-lng';
+import { osrmSegment } from './coordinate-text';
+import { firstRecord, optionalRecord, readLngLatPairs } from './route-geometry';
+import { ParentRoute } from './route-types';
+
+export const PARENT_ROUTE_TEXTS = {
+  notFound: 'Rota bulunamadı',
+  failedStatus: 'Rota alınamadı: ',
+} as const;
+
+const OSRM_ROUTE_PATH = '/route/v1/driving/';
+const GEOJSON_QUERY = '?overview=full&geometries=geojson';
+const OSRM_OK = 'Ok';
+
+/**
+ * The parent's road route from the vehicle to the destination, from OSRM alone. The parent
+ * screen asks again on every new vehicle position, so this waits without a time-out of its own.
+ */
+export async function requestParentRoute(
+  osrmUrl: string,
+  vehicle: LatLng,
+  destination: LatLng,
+): Promise<ParentRoute> {
+  const url = `${osrmUrl}${OSRM_ROUTE_PATH}${osrmSegment(vehicle, destination)}${GEOJSON_QUERY}`;
+  const answer = await send('GET', url, {});
+  if (answer.status !== 200) {
+    throw new AppException(`${PARENT_ROUTE_TEXTS.failedStatus}${answer.status}`);
+  }
+  const data = parseObject(answer.body);
+  const route = data['code'] === OSRM_OK ? firstRecord(data['routes'], 'routes') : undefined;
+  if (!route) throw new AppException(PARENT_ROUTE_TEXTS.notFound);
+  const geometry = optionalRecord(route['geometry'], 'geometry');
+  const coordinates = readLngLatPairs(geometry?.['coordinates'], 'coordinates');
+  const duration = route['duration'];
+  if (typeof duration !== 'number' || !Number.isFinite(duration)) {
+    throw new TypeError('duration bir sayı değil');
+  }
+  return { coordinates, durationSeconds: duration };
+}

@@ -1,0 +1,72 @@
+import { decode } from '@mapbox/polyline';
+import { LatLng } from '../core/lat-lng';
+import { isJsonRecord, JsonRecord } from '../core/records';
+import { isOnGlobe } from './coordinate-text';
+
+/** OSRM encodes its polylines with five decimals. */
+const POLYLINE_PRECISION = 5;
+
+/** Routing answers can be megabytes of geometry; the log keeps their start. */
+export const LOGGED_BODY_LIMIT = 500;
+
+export type LngLatPair = readonly [number, number];
+
+/**
+ * A point the map can draw. A server that sends a point off the globe sends a broken route,
+ * and the map would refuse it later, far from here; it is refused where it arrives.
+ */
+function checkedPoint(lat: number, lng: number): LatLng {
+  const point = { lat, lng };
+  if (!isOnGlobe(point)) throw new RangeError(`Geçersiz rota noktası: ${lat}, ${lng}`);
+  return point;
+}
+
+/** The points of an encoded polyline, in driving order. */
+export function decodePolyline(encoded: string): LatLng[] {
+  return decode(encoded, POLYLINE_PRECISION).map(([lat, lng]) => checkedPoint(lat, lng));
+}
+
+/** GeoJSON positions: [longitude, latitude] number pairs; a third value (a height) is left. */
+export function readLngLatPairs(value: unknown, what: string): LngLatPair[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} bir liste değil`);
+  return value.map((pair: unknown): LngLatPair => {
+    if (!Array.isArray(pair) || pair.length < 2) {
+      throw new TypeError(`${what} öğesi bir koordinat çifti değil`);
+    }
+    const [lng, lat] = pair as unknown[];
+    if (typeof lng !== 'number' || typeof lat !== 'number') {
+      throw new TypeError(`${what} öğesi bir sayı değil`);
+    }
+    checkedPoint(lat, lng);
+    return [lng, lat];
+  });
+}
+
+export function pairsToPoints(pairs: readonly LngLatPair[]): LatLng[] {
+  return pairs.map(([lng, lat]) => ({ lat, lng }));
+}
+
+/**
+ * The first element of an optional list of objects: undefined when the list is absent (or null)
+ * or empty; a value of another kind is a fault of the answer.
+ */
+export function firstRecord(value: unknown, what: string): JsonRecord | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new TypeError(`${what} bir liste değil`);
+  if (value.length === 0) return undefined;
+  const first: unknown = value[0];
+  if (!isJsonRecord(first)) throw new TypeError(`${what} öğesi bir nesne değil`);
+  return first;
+}
+
+/** An optional object field: undefined when absent or null, a fault when of another kind. */
+export function optionalRecord(value: unknown, what: string): JsonRecord | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonRecord(value)) throw new TypeError(`${what} bir nesne değil`);
+  return value;
+}
+
+export function loggedBody(body: string): string {
+  if (body.length <= LOGGED_BODY_LIMIT) return body;
+  return `${body.slice(0, LOGGED_BODY_LIMIT)}… (${body.length} karakter)`;
+}
