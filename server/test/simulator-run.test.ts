@@ -127,7 +127,7 @@ describe('a simulated run against the backend', () => {
       signal: new AbortController().signal,
     });
     expect(resumed.trackId).toBe(open.trackId);
-    expect(lines.some((line) => line.includes(`Açık tur #${open.trackId} sürdürülüyor`))).toBe(
+    expect(lines.some((line) => line.includes(`açık tur #${open.trackId} sürdürülüyor`))).toBe(
       true,
     );
     expect(stored(open.trackId).track.ended_at).not.toBeNull();

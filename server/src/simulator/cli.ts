@@ -2,7 +2,7 @@
 process.env.TZ ||= 'Europe/Istanbul';
 
 const { readCliOptions, USAGE, UsageError } = await import('./cli-options.js');
-const { SimulatorError } = await import('./errors.js');
+const { Interrupted, SimulatorError } = await import('./errors.js');
 const { SettingError } = await import('../settings.js');
 const { simulateRun } = await import('./run.js');
 
@@ -35,9 +35,13 @@ try {
     console.error(`${error.message}\n\n${USAGE}`);
     process.exit(2);
   }
+  if (error instanceof Interrupted) {
+    console.log(error.message);
+    process.exit(0);
+  }
   if (error instanceof SimulatorError) {
     console.error(error.message);
-    process.exit(controller.signal.aborted ? 0 : 1);
+    process.exit(1);
   }
   console.error('Simülasyon beklenmedik bir hatayla durdu:', error);
   process.exit(1);

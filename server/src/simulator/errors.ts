@@ -9,3 +9,6 @@ export function reasonOf(error: unknown): string {
   const detail = typeof cause?.code === 'string' ? cause.code : cause?.message;
   return typeof detail === 'string' && detail ? `${error.message}: ${detail}` : error.message;
 }
+
+/** Stopped on request before anything was left on the backend: not a failure. */
+export class Interrupted extends SimulatorError {}

@@ -1,6 +1,6 @@
 import type { ServiceType } from '../validate.js';
 import { BackendError, DriverSession } from './backend.js';
-import { SimulatorError } from './errors.js';
+import { Interrupted, SimulatorError } from './errors.js';
 import type { LatLng } from './geo.js';
 import { readPathFile } from './path-file.js';
 import { planAlongPath, planFromLegs, sampleAt, type Plan, type Sample } from './plan.js';
@@ -144,12 +144,12 @@ export async function simulateRun(
         `(${options.speed}× hızla ${clockText(plan.totalSeconds / options.speed)}).`,
     );
 
-    if (signal.aborted) throw new SimulatorError('Durduruldu; tur başlatılmadı.');
+    if (signal.aborted) throw new Interrupted('Durduruldu; tur başlatılmadı.');
     const first = sampleAt(plan, 0);
     const started = await session.start(serviceId, type, first.position);
     print(
       started.resumed
-        ? `${started.message} Açık tur #${started.trackId} sürdürülüyor.`
+        ? `Bu servisin ${RUN_NAMES[type]} turu zaten açık; açık tur #${started.trackId} sürdürülüyor.`
         : `${started.message} Tur #${started.trackId}.`,
     );
     return await drive(session, serviceId, started.trackId, plan, options, {
@@ -195,8 +195,13 @@ async function drive(
       last = sample.position;
       io.print(reportLine(result.reports, at, sample, 'kaydedildi'));
     } catch (error) {
-      if (!(error instanceof BackendError) || error.status === 401 || error.status === 403)
-        throw error;
+      if (!(error instanceof BackendError)) throw error;
+      // A revoked token or a withdrawn service will not heal by reporting again.
+      if (error.status === 401 || error.status === 403) {
+        throw new SimulatorError(
+          `Konum gönderilemedi (${error.message}); tur #${trackId} açık kaldı.`,
+        );
+      }
       io.print(reportLine(result.reports, at, sample, `kaydedilmedi: ${error.message}`));
       if (error.status === 409) {
         closedElsewhere = true;
@@ -214,7 +219,12 @@ async function drive(
     );
   } else {
     if (io.signal.aborted) io.print('Durduruldu; tur bulunduğu yerde sonlandırılıyor...');
-    result.duration = await session.end(serviceId, trackId, type, last, new Date());
+    try {
+      result.duration = await session.end(serviceId, trackId, type, last, new Date());
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new SimulatorError(`Tur #${trackId} sonlandırılamadı, açık kaldı: ${reason}`);
+    }
     result.ended = true;
     io.print(`Servis tamamlandı. Süre: ${result.duration || 'bilinmiyor'} (${summary}).`);
   }
