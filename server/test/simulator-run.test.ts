@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SimulatorError } from '../src/simulator/errors.js';
 import { distanceM } from '../src/simulator/geo.js';
@@ -181,6 +182,27 @@ describe('a simulated run against the backend', () => {
     expect(result).toMatchObject({ reports: 3, acknowledged: 2, ended: false });
     expect(lines.at(-2)).toContain('kaydedilmedi: Bu servis turu sonlandırılmış');
     expect(lines.at(-1)).toContain('başka bir yerden sonlandırılmış');
+  });
+
+  it('gives up with the run left open, and says so, when its sign-in is revoked', async () => {
+    const writer = new Database(join(server.dir, 'rotilo.db'));
+    const failure = simulateRun(options(), {
+      print: () => undefined,
+      signal: new AbortController().signal,
+      sleep: pacedSleep((n) => {
+        if (n === 3) writer.prepare("UPDATE auth_tokens SET revoked_at = 'now'").run();
+      }),
+    });
+    await expect(failure).rejects.toThrow(/^Konum gönderilemedi \(.+\); tur #\d+ açık kaldı\.$/);
+    writer.close();
+    const open = db.prepare('SELECT id FROM service_tracks WHERE ended_at IS NULL').all();
+    expect(open).toHaveLength(1);
+    // A later run takes the open run over and ends it.
+    const resumed = await simulateRun(options({ intervalSeconds: 600 }), {
+      print: () => undefined,
+      signal: new AbortController().signal,
+    });
+    expect(resumed.ended).toBe(true);
   });
 
   it('drives a drawn path, waiting at the stops it passes', async () => {

@@ -1,12 +1,12 @@
 // The driver's requests, sent the way the phone sends them, so the backend cannot tell the
 // simulated vehicle from a real one.
 import { localDateTime } from '../time.js';
+import { ROLE_DRIVER } from '../tokens.js';
 import type { ServiceType } from '../validate.js';
 import { reasonOf, SimulatorError } from './errors.js';
 import type { LatLng } from './geo.js';
 
 const REQUEST_TIMEOUT_MS = 15_000;
-const DRIVER_ROLE_ID = 5;
 
 type Json = Record<string, unknown>;
 
@@ -35,16 +35,10 @@ export class DriverSession {
     private readonly server: string,
     private readonly token: string,
     readonly driverName: string,
-    private readonly fetchImpl: typeof fetch,
   ) {}
 
-  static async signIn(
-    server: string,
-    email: string,
-    password: string,
-    fetchImpl: typeof fetch = fetch,
-  ): Promise<DriverSession> {
-    const { status, body } = await send(fetchImpl, server, 'POST', '/api/login', null, {
+  static async signIn(server: string, email: string, password: string): Promise<DriverSession> {
+    const { status, body } = await send(server, 'POST', '/api/login', null, {
       email,
       password,
       user_type: 'sofor',
@@ -54,13 +48,8 @@ export class DriverSession {
     if (status !== 200 || body?.status !== true || typeof data?.token !== 'string') {
       throw new SimulatorError(`Giriş yapılamadı: ${messageOf(body, status)}`);
     }
-    const session = new DriverSession(
-      server,
-      data.token,
-      String(data.user?.name ?? email),
-      fetchImpl,
-    );
-    if (data.user?.role_id !== DRIVER_ROLE_ID) {
+    const session = new DriverSession(server, data.token, String(data.user?.name ?? email));
+    if (data.user?.role_id !== ROLE_DRIVER) {
       await session.signOut();
       throw new SimulatorError(
         `${email} bir şoför hesabı değil; simülasyon şoför hesabıyla çalışır.`,
@@ -70,7 +59,7 @@ export class DriverSession {
   }
 
   private async call(method: string, path: string, body?: Json): Promise<Json> {
-    const answer = await send(this.fetchImpl, this.server, method, path, this.token, body);
+    const answer = await send(this.server, method, path, this.token, body);
     if ((answer.status !== 200 && answer.status !== 201) || answer.body?.status !== true) {
       throw new BackendError(messageOf(answer.body, answer.status), answer.status);
     }
@@ -95,14 +84,7 @@ export class DriverSession {
       service_id: String(serviceId),
       service_type: type,
     };
-    const answer = await send(
-      this.fetchImpl,
-      this.server,
-      'POST',
-      '/api/start-service',
-      this.token,
-      body,
-    );
+    const answer = await send(this.server, 'POST', '/api/start-service', this.token, body);
     const trackId = (answer.body?.data as { track_id?: unknown } | undefined)?.track_id;
     const ok = answer.status === 200 || answer.status === 201;
     if (!ok || typeof trackId !== 'number') {
@@ -155,14 +137,11 @@ export class DriverSession {
 
   /** Revokes the token; a failure here changes nothing the run left behind. */
   async signOut(): Promise<void> {
-    await send(this.fetchImpl, this.server, 'POST', '/api/logout', this.token, {}).catch(
-      () => undefined,
-    );
+    await send(this.server, 'POST', '/api/logout', this.token, {}).catch(() => undefined);
   }
 }
 
 async function send(
-  fetchImpl: typeof fetch,
   server: string,
   method: string,
   path: string,
@@ -171,7 +150,7 @@ async function send(
 ): Promise<{ status: number; body: Json | null }> {
   let response: Response;
   try {
-    response = await fetchImpl(`${server}${path}`, {
+    response = await fetch(`${server}${path}`, {
       method,
       headers: {
         Accept: 'application/json',

@@ -6,9 +6,8 @@ export const VEHICLE_SPEED_KMH = 30;
 /** Long enough for a child to get in or out and the parent to see the vehicle wait. */
 export const STOP_PAUSE_SECONDS = 30;
 /**
- * Longest gap between the points of a leg: with a report every 10 s at 30 km/h the vehicle
- * covers about 83 m, so every report lands on a point of the road, and a parent's map moves in
- * small even steps.
+ * Longest gap between two points of a leg. Straight legs, drawn paths and road geometries alike
+ * get a point at least this often, so the vehicle's line has the same grain whatever it came from.
  */
 export const MAX_POINT_SPACING_M = 30;
 /** A drawn path further than this from a stop does not pass it, and the vehicle does not wait there. */

@@ -6,14 +6,9 @@ const ROUTE_TIMEOUT_MS = 5000;
 /** The road starts where the server snapped the stop; a gap wider than this gets a short link. */
 const SNAP_GAP_M = 1;
 
-async function roadLeg(
-  osrmUrl: string,
-  from: LatLng,
-  to: LatLng,
-  fetchImpl: typeof fetch,
-): Promise<LatLng[]> {
+async function roadLeg(osrmUrl: string, from: LatLng, to: LatLng): Promise<LatLng[]> {
   const url = `${osrmUrl}/route/v1/driving/${from.lng},${from.lat};${to.lng},${to.lat}?overview=full&geometries=geojson`;
-  const response = await fetchImpl(url, { signal: AbortSignal.timeout(ROUTE_TIMEOUT_MS) });
+  const response = await fetch(url, { signal: AbortSignal.timeout(ROUTE_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const body = (await response.json()) as {
     code?: unknown;
@@ -45,7 +40,6 @@ export async function planLegs(
   waypoints: readonly LatLng[],
   osrmUrl: string | null,
   print: (line: string) => void,
-  fetchImpl: typeof fetch = fetch,
 ): Promise<LatLng[][]> {
   const pairs = waypoints.slice(1).map((to, i) => [waypoints[i]!, to] as const);
   const straight = () => pairs.map(([from, to]) => [from, to]);
@@ -55,7 +49,7 @@ export async function planLegs(
   }
   try {
     const legs: LatLng[][] = [];
-    for (const [from, to] of pairs) legs.push(await roadLeg(osrmUrl, from, to, fetchImpl));
+    for (const [from, to] of pairs) legs.push(await roadLeg(osrmUrl, from, to));
     print(`Yol ${new URL(osrmUrl).host} üzerinden alındı.`);
     return legs;
   } catch (error) {

@@ -30,7 +30,6 @@ export interface SimulationIo {
   print(line: string): void;
   /** Aborting stops the vehicle where it is; the run is then ended, or left open with leaveOpen. */
   signal: AbortSignal;
-  fetch?: typeof fetch;
   /** Waits in real time; resolves early when the signal is aborted. */
   sleep?(ms: number, signal: AbortSignal): Promise<void>;
 }
@@ -60,7 +59,7 @@ function realSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-export function clockText(seconds: number): string {
+function clockText(seconds: number): string {
   const total = Math.round(seconds);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
@@ -109,12 +108,7 @@ export async function simulateRun(
   // A broken path file is found before anything reaches the backend.
   const path = options.pathFile ? await readPathFile(options.pathFile) : null;
 
-  const session = await DriverSession.signIn(
-    options.server,
-    options.email,
-    options.password,
-    io.fetch,
-  );
+  const session = await DriverSession.signIn(options.server, options.email, options.password);
   try {
     print(`Giriş yapıldı: ${session.driverName} (${options.email})`);
     const service = pickService(await session.services(), options.serviceId);
@@ -134,7 +128,6 @@ export async function simulateRun(
         [start, ...stops].map((s) => s.position),
         options.osrmUrl,
         print,
-        io.fetch,
       );
       plan = planFromLegs(stops, legs);
     }
