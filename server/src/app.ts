@@ -136,6 +136,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     driverRoutes(scope, ctx);
     parentRoutes(scope, ctx);
     uploadRoutes(scope, ctx);
+    scope.register(import('./routes/demo-images.js'));
     const sendClientPage = await clientRoutes(scope, options.clientDir);
     scope.setNotFoundHandler((request, reply) => {
       if (sendClientPage && wantsClientPage(request)) return sendClientPage(reply);
