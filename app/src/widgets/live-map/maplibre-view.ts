@@ -1,0 +1,237 @@
+import {
+  type ErrorEvent as MapErrorEvent,
+  type GeoJSONSource,
+  type LineLayerSpecification,
+  Map as MapLibreMap,
+  Marker,
+  getVersion,
+  setWorkerUrl,
+} from 'maplibre-gl';
+import { LatLng, LatLngBox } from '../../core/lat-lng';
+import { FrameBatch, FrameScheduler, animationFrames } from './frame-batch';
+import { MapView } from './map-controller';
+import { LineLayer, MarkerLayer, PlacedMarker } from './map-layers';
+import { BACKGROUND_LAYER_ID, mapStyle, toBounds } from './map-style';
+import { FitOptions, MapLine, MapMarker } from './map-types';
+
+export interface MaplibreViewOptions {
+  readonly container: HTMLElement;
+  readonly center: LatLng;
+  readonly zoom: number;
+  /** A CSS colour, shown where no tile has arrived yet. */
+  readonly background: string;
+  /** A raster tile template with `{z}`, `{x}` and `{y}`. */
+  readonly tileUrl: string;
+  /** Called once, after the map's first frame; the camera may be moved from then on. */
+  readonly onReady: () => void;
+  /** A tile or style that could not be loaded; the map goes on with what it has. */
+  readonly onError?: (message: string) => void;
+  readonly frames?: FrameScheduler;
+}
+
+/** Long enough to follow with the eye, short enough to keep up with a position every second. */
+export const CAMERA_MOVE_MS = 400;
+
+/** The map's own words, for screen readers and the credits button. */
+const MAP_LOCALE: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': 'Harita kaynaklarını göster',
+  'AttributionControl.MapFeedback': 'Harita geri bildirimi',
+  'Map.Title': 'Harita',
+  'Marker.Title': 'Harita işareti',
+};
+
+interface Drawing {
+  readonly markers: readonly MapMarker[];
+  readonly lines: readonly MapLine[];
+  readonly background: string;
+}
+
+/**
+ * Tells the map where its worker script lives. The library looks for it beside its own bundle
+ * by default, which a hashed chunk name breaks; the version in the query keeps a stored copy
+ * from outliving a library update.
+ */
+export function useMapWorker(url: string): void {
+  const address = new URL(url, document.baseURI);
+  address.searchParams.set('v', getVersion());
+  setWorkerUrl(address.href);
+}
+
+/** The address of a file shipped with the map library, with its version for the same reason. */
+export function mapAssetUrl(url: string): string {
+  const address = new URL(url, document.baseURI);
+  address.searchParams.set('v', getVersion());
+  return address.href;
+}
+
+/**
+ * A MapLibre map with raster tiles, HTML markers and GeoJSON lines, free of any framework so a
+ * plain page can drive it too. Markers and lines asked for before the map has loaded are kept
+ * and drawn on load; later bursts are drawn once per animation frame.
+ */
+export class MaplibreView implements MapView {
+  readonly map: MapLibreMap;
+  private readonly markerLayer: MarkerLayer;
+  private readonly lineLayer: LineLayer;
+  private readonly batch: FrameBatch<Drawing>;
+  private destroyed = false;
+
+  constructor(private readonly options: MaplibreViewOptions) {
+    this.map = new MapLibreMap({
+      container: options.container,
+      style: mapStyle(options.tileUrl, options.background),
+      center: [options.center.lng, options.center.lat],
+      zoom: options.zoom,
+      bearing: 0,
+      // A flat map: two-finger turns and pinches, no tilting into a 3D view.
+      pitch: 0,
+      maxPitch: 0,
+      pitchWithRotate: false,
+      touchPitch: false,
+      dragRotate: true,
+      touchZoomRotate: true,
+      // Always open, so the tile server's credit never hides behind a button on a phone.
+      attributionControl: { compact: false },
+      locale: MAP_LOCALE,
+    });
+    this.markerLayer = new MarkerLayer((element, position, rotation) =>
+      this.placeMarker(element, position, rotation),
+    );
+    this.lineLayer = new LineLayer({
+      add: (layer, data) => {
+        this.map.addSource(layer.id, { type: 'geojson', data });
+        this.map.addLayer(layer);
+      },
+      setData: (id, data) => (this.map.getSource(id) as GeoJSONSource).setData(data),
+      restyle: (layer) => this.restyleLine(layer),
+      remove: (id) => {
+        this.map.removeLayer(id);
+        this.map.removeSource(id);
+      },
+    });
+    this.batch = new FrameBatch<Drawing>(
+      (changes) => this.draw(changes),
+      options.frames ?? animationFrames,
+    );
+    this.map.once('load', this.onLoad);
+    this.map.on('error', this.onError);
+  }
+
+  get markerKeys(): string[] {
+    return this.markerLayer.keys;
+  }
+
+  get lineKeys(): string[] {
+    return this.lineLayer.keys;
+  }
+
+  /** True while drawn changes wait for the next animation frame. */
+  get hasPendingFrame(): boolean {
+    return this.batch.hasPendingFrame;
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    this.batch.update({ markers });
+  }
+
+  setLines(lines: readonly MapLine[]): void {
+    this.batch.update({ lines });
+  }
+
+  setBackground(background: string): void {
+    this.batch.update({ background });
+  }
+
+  moveTo(center: LatLng, zoom: number, bearing?: number): void {
+    this.map.easeTo({
+      center: [center.lng, center.lat],
+      zoom,
+      ...(bearing === undefined ? {} : { bearing }),
+      duration: CAMERA_MOVE_MS,
+    });
+  }
+
+  /** Keeps the map's current turn: a driver who turned it finds it turned the same way. */
+  fitBounds(box: LatLngBox, options: FitOptions): void {
+    this.map.fitBounds(toBounds(box), {
+      padding: options.padding,
+      maxZoom: options.maxZoom,
+      bearing: this.map.getBearing(),
+      duration: CAMERA_MOVE_MS,
+    });
+  }
+
+  visibleBounds(): LatLngBox {
+    const bounds = this.map.getBounds();
+    return {
+      south: bounds.getSouth(),
+      west: bounds.getWest(),
+      north: bounds.getNorth(),
+      east: bounds.getEast(),
+    };
+  }
+
+  /** Takes the map off the page with its markers, listeners, worker share and pending frame. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.batch.dispose();
+    this.map.off('load', this.onLoad);
+    this.map.off('error', this.onError);
+    this.markerLayer.clear();
+    this.map.remove();
+  }
+
+  private readonly onLoad = (): void => {
+    this.batch.start();
+    this.options.onReady();
+  };
+
+  private readonly onError = (event: MapErrorEvent): void => {
+    this.options.onError?.(event.error?.message ?? String(event.error));
+  };
+
+  private draw(changes: Partial<Drawing>): void {
+    if (changes.background !== undefined) {
+      this.map.setPaintProperty(BACKGROUND_LAYER_ID, 'background-color', changes.background);
+    }
+    if (changes.lines) this.lineLayer.show(changes.lines);
+    if (changes.markers) this.markerLayer.show(changes.markers);
+  }
+
+  /**
+   * A heading is measured from north, so a turned marker turns with the map and still points
+   * the right way when the map is turned to the heading; an upright one stays upright on screen.
+   */
+  private placeMarker(
+    element: HTMLElement,
+    position: LatLng,
+    rotation: number | undefined,
+  ): PlacedMarker {
+    const marker = new Marker({
+      element,
+      anchor: 'center',
+      rotation: rotation ?? 0,
+      rotationAlignment: rotation === undefined ? 'viewport' : 'map',
+      pitchAlignment: 'viewport',
+    })
+      .setLngLat([position.lng, position.lat])
+      .addTo(this.map);
+    return {
+      moveTo: (to) => marker.setLngLat([to.lng, to.lat]),
+      turn: (to) => {
+        marker.setRotationAlignment(to === undefined ? 'viewport' : 'map');
+        marker.setRotation(to ?? 0);
+      },
+      remove: () => marker.remove(),
+    };
+  }
+
+  /** Puts the new look in the old layer's place, so lines keep their order over each other. */
+  private restyleLine(layer: LineLayerSpecification): void {
+    const order = this.map.getLayersOrder();
+    const above = order[order.indexOf(layer.id) + 1];
+    this.map.removeLayer(layer.id);
+    this.map.addLayer(layer, above);
+  }
+}
