@@ -100,12 +100,12 @@ const liveMapPage = {
     current().fitBounds(box, options);
     return moved;
   },
-  idle(): Promise<void> {
-    const map = current().map;
-    if (map.loaded() && !current().hasPendingFrame) {
-      map.triggerRepaint();
-    }
-    return nextEvent('idle');
+  /** Waits for the view's batched frame, then for the map to finish drawing it. */
+  async idle(): Promise<void> {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const idle = nextEvent('idle');
+    current().map.triggerRepaint();
+    await idle;
   },
   visibleBounds(): LatLngBox {
     return current().visibleBounds();
@@ -119,6 +119,9 @@ const liveMapPage = {
   canvasSize(): { width: number; height: number } {
     const canvas = current().map.getCanvas();
     return { width: canvas.clientWidth, height: canvas.clientHeight };
+  },
+  zoom(): number {
+    return current().zoom();
   },
   bearing(): number {
     return current().map.getBearing();

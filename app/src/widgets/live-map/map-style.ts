@@ -13,7 +13,13 @@ export const BACKGROUND_LAYER_ID = 'background';
 const TILE_MAX_ZOOM = 19;
 const TILE_SIZE = 256;
 
-/** A flat map of raster tiles over a plain background, drawn before any tile has arrived. */
+/**
+ * A flat map of raster tiles over a plain background, drawn before any tile has arrived.
+ *
+ * The tile server's usage policy asks clients to name themselves. A browser does not let a page
+ * set `User-Agent` on tile requests, so the server sees the browser's own agent and knows the
+ * app by the `Referer` of its pages instead; a native wrapper sends its own agent.
+ */
 export function mapStyle(tileUrl: string, background: string): StyleSpecification {
   return {
     version: 8,

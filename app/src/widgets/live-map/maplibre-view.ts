@@ -29,6 +29,17 @@ export interface MaplibreViewOptions {
   readonly frames?: FrameScheduler;
 }
 
+/**
+ * The widget's zooms are those of the usual web-map tile scheme, where zoom z shows the tiles of
+ * row z at their own 256 pixels. MapLibre counts its zoom in 512-pixel tiles, one level lower
+ * for the same scale.
+ */
+export const TILE_ZOOM_OFFSET = 1;
+
+export function toLibraryZoom(zoom: number): number {
+  return zoom - TILE_ZOOM_OFFSET;
+}
+
 /** Long enough to follow with the eye, short enough to keep up with a position every second. */
 export const CAMERA_MOVE_MS = 400;
 
@@ -81,7 +92,7 @@ export class MaplibreView implements MapView {
       container: options.container,
       style: mapStyle(options.tileUrl, options.background),
       center: [options.center.lng, options.center.lat],
-      zoom: options.zoom,
+      zoom: toLibraryZoom(options.zoom),
       bearing: 0,
       // A flat map: two-finger turns and pinches, no tilting into a 3D view.
       pitch: 0,
@@ -145,7 +156,7 @@ export class MaplibreView implements MapView {
   moveTo(center: LatLng, zoom: number, bearing?: number): void {
     this.map.easeTo({
       center: [center.lng, center.lat],
-      zoom,
+      zoom: toLibraryZoom(zoom),
       ...(bearing === undefined ? {} : { bearing }),
       duration: CAMERA_MOVE_MS,
     });
@@ -155,10 +166,15 @@ export class MaplibreView implements MapView {
   fitBounds(box: LatLngBox, options: FitOptions): void {
     this.map.fitBounds(toBounds(box), {
       padding: options.padding,
-      maxZoom: options.maxZoom,
+      maxZoom: toLibraryZoom(options.maxZoom),
       bearing: this.map.getBearing(),
       duration: CAMERA_MOVE_MS,
     });
+  }
+
+  /** The camera's zoom, on the widget's scale. */
+  zoom(): number {
+    return this.map.getZoom() + TILE_ZOOM_OFFSET;
   }
 
   visibleBounds(): LatLngBox {

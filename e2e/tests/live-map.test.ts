@@ -1,0 +1,279 @@
+import { randomUUID } from 'node:crypto';
+import { expect, Page, test } from '@playwright/test';
+import { receivedRequests, standInsUrl, standInUrls } from '../harness/stand-ins-client';
+import type { MarkerSpec } from '../pages/live-map/page';
+
+// The app's map view on a bare page served by the stand-ins, drawing from the loopback tiles in
+// Chromium's software WebGL.
+
+const FETHIYE = { lat: 36.6217, lng: 29.1164 };
+const ROUTE = [
+  { lat: 36.6217, lng: 29.1164 },
+  { lat: 36.6252, lng: 29.1181 },
+  { lat: 36.6301, lng: 29.1243 },
+  { lat: 36.6355, lng: 29.1262 },
+];
+const RED = '#F44336';
+const BLUE = '#2196F3';
+
+function vehicle(over: Partial<MarkerSpec> = {}): MarkerSpec {
+  return { key: 'vehicle', position: FETHIYE, size: 60, rotation: 45, label: 'Sürücü', ...over };
+}
+
+/** Opens the page with its own tile address, so its tile requests can be told from others'. */
+async function openMap(page: Page, extra: Partial<Parameters<typeof openOptions>[0]> = {}) {
+  const run = randomUUID();
+  await page.goto(`${standInsUrl()}/pages/live-map/index.html`);
+  const before = await page.evaluate(() => window.pageResources());
+  const options = openOptions({ tileUrl: `${standInUrls().tiles}?run=${run}`, ...extra });
+  await page.evaluate((o) => window.liveMapPage.open(o), options);
+  await page.evaluate(() => window.liveMapPage.idle());
+  return { run, before };
+}
+
+function openOptions(over: {
+  tileUrl: string;
+  markers?: MarkerSpec[];
+  lines?: { key: string; points: typeof ROUTE; color: string; width: number }[];
+}) {
+  return { center: FETHIYE, zoom: 15, background: '#E0E0E0', ...over };
+}
+
+async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => window.liveMapPage.idle());
+}
+
+function markerTransform(page: Page, key: string): Promise<string> {
+  return page.locator(`.live-map-marker[data-key="${key}"]`).evaluate((e) => e.style.transform);
+}
+
+test.describe('live map', () => {
+  test('draws the loopback tiles with the OpenStreetMap credit', async ({ page }) => {
+    const { run } = await openMap(page);
+
+    const tiles = (await receivedRequests({ path: '/tiles/' })).filter((r) => r.query.run === run);
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.every((r) => /^\/tiles\/15\/\d+\/\d+\.png$/.test(r.path))).toBe(true);
+    expect(new URL(tiles[0].headers.referer).pathname).toBe('/pages/live-map/index.html');
+
+    const [pixel] = await page.evaluate(() => window.liveMapPage.pixels([{ x: 200, y: 400 }]));
+    // The stand-in's tile colour, not the grey background: the tiles are on the canvas.
+    expect(pixel.slice(0, 3)).toEqual([0xf2, 0xef, 0xe9]);
+
+    const credit = page.locator('.maplibregl-ctrl-attrib a', { hasText: '© OpenStreetMap' });
+    await expect(credit).toBeVisible();
+    await expect(credit).toHaveAttribute('href', 'https://www.openstreetmap.org/copyright');
+  });
+
+  test('draws what was asked for before the map had loaded, once it has', async ({ page }) => {
+    await openMap(page, {
+      markers: [vehicle()],
+      lines: [{ key: 'route', points: ROUTE, color: RED, width: 4 }],
+    });
+
+    await expect(page.locator('.live-map-marker[data-key="vehicle"]')).toHaveText('Sürücü');
+    expect(
+      await page.evaluate(() => window.liveMapPage.renderedLineFeatures('route')),
+    ).toBeGreaterThan(0);
+  });
+
+  test('draws a solid and a dotted route line, and none for a single point', async ({ page }) => {
+    await openMap(page);
+    await page.evaluate(
+      ({ points, red, blue }) =>
+        window.liveMapPage.setLines([
+          { key: 'route', points, color: red, width: 4 },
+          {
+            key: 'dots',
+            points: points.map((p) => ({ ...p, lng: p.lng - 0.004 })),
+            color: blue,
+            width: 4,
+            opacity: 0.7,
+            dotSpacing: 6,
+          },
+          { key: 'lonely', points: [points[0]], color: red, width: 4 },
+        ]),
+      { points: ROUTE, red: RED, blue: BLUE },
+    );
+    await drawn(page);
+
+    expect(
+      await page.evaluate(() => window.liveMapPage.renderedLineFeatures('route')),
+    ).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(() => window.liveMapPage.renderedLineFeatures('dots')),
+    ).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.liveMapPage.hasLineLayer('lonely'))).toBe(false);
+
+    const ends = await page.evaluate(
+      (points) => window.liveMapPage.project(points),
+      [ROUTE[1], { ...ROUTE[ROUTE.length - 1], lng: ROUTE[ROUTE.length - 1].lng - 0.004 }],
+    );
+    const [onRoute, lastDot] = await page.evaluate((p) => window.liveMapPage.pixels(p), ends);
+    // The solid line's red, and on the dotted line's last point a dot of its blue.
+    expect(onRoute[0]).toBeGreaterThan(200);
+    expect(onRoute[1]).toBeLessThan(110);
+    expect(lastDot[2] - lastDot[0]).toBeGreaterThan(80);
+
+    await page.evaluate(() => window.liveMapPage.setLines([]));
+    await drawn(page);
+    expect(await page.evaluate(() => window.liveMapPage.state().lineKeys)).toEqual([]);
+    expect(await page.evaluate(() => window.liveMapPage.hasLineLayer('route'))).toBe(false);
+  });
+
+  test('turns the vehicle with the map and keeps upright markers upright', async ({ page }) => {
+    await openMap(page);
+    await page.evaluate(
+      (markers) => window.liveMapPage.setMarkers(markers),
+      [vehicle({ rotation: 90 }), vehicle({ key: 'home', rotation: undefined, label: 'Ev' })],
+    );
+    await drawn(page);
+    expect(await markerTransform(page, 'vehicle')).toContain('rotateZ(90deg)');
+    expect(await markerTransform(page, 'home')).toContain('rotateZ(0deg)');
+
+    // With the map turned to the heading, the vehicle points straight up the screen.
+    await page.evaluate((c) => window.liveMapPage.moveTo(c, 17, 90), FETHIYE);
+    expect(await page.evaluate(() => window.liveMapPage.bearing())).toBeCloseTo(90);
+    expect(await markerTransform(page, 'vehicle')).toContain('rotateZ(0deg)');
+    expect(await markerTransform(page, 'home')).toContain('rotateZ(0deg)');
+    await page.screenshot({ path: test.info().outputPath('turned-map.png') });
+  });
+
+  test('moves a marker in place and builds its content only for a new look', async ({ page }) => {
+    await openMap(page);
+    await page.evaluate((m) => window.liveMapPage.setMarkers([m]), vehicle());
+    await drawn(page);
+    await page.locator('.live-map-marker').evaluate((e) => (e.dataset['seen'] = 'yes'));
+
+    await page.evaluate(
+      (m) => window.liveMapPage.setMarkers([m]),
+      vehicle({ position: ROUTE[2], rotation: 180 }),
+    );
+    await drawn(page);
+    await expect(page.locator('.live-map-marker[data-seen="yes"]')).toHaveCount(1);
+    expect(await page.evaluate(() => window.liveMapPage.renderCount('vehicle'))).toBe(1);
+    const [at] = await page.evaluate((p) => window.liveMapPage.project(p), [ROUTE[2]]);
+    const box = (await page.locator('.live-map-marker').boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - at.x)).toBeLessThan(1.5);
+    expect(Math.abs(box.y + box.height / 2 - at.y)).toBeLessThan(1.5);
+
+    await page.evaluate((m) => window.liveMapPage.setMarkers([m]), vehicle({ label: 'Servis' }));
+    await drawn(page);
+    await expect(page.locator('.live-map-marker[data-seen="yes"]')).toHaveText('Servis');
+    expect(await page.evaluate(() => window.liveMapPage.renderCount('vehicle'))).toBe(2);
+  });
+
+  test('draws a burst of updates in one frame, ending on the last one', async ({ page }) => {
+    await openMap(page);
+    const steps = Array.from({ length: 30 }, (_, i) => ({
+      markers: [vehicle({ position: { lat: FETHIYE.lat + i * 0.0001, lng: FETHIYE.lng } })],
+      lines: [{ key: 'route', points: ROUTE.slice(0, 2 + (i % 3)), color: RED, width: 4 }],
+    }));
+    const pendingAfterBurst = await page.evaluate((s) => {
+      window.liveMapPage.burst(s);
+      return window.liveMapPage.state().hasPendingFrame;
+    }, steps);
+    expect(pendingAfterBurst).toBe(true);
+    await drawn(page);
+
+    const last = steps[steps.length - 1].markers[0].position;
+    const [at] = await page.evaluate((p) => window.liveMapPage.project(p), [last]);
+    const box = (await page.locator('.live-map-marker').boundingBox())!;
+    expect(Math.abs(box.y + box.height / 2 - at.y)).toBeLessThan(1.5);
+    expect(await page.evaluate(() => window.liveMapPage.state().hasPendingFrame)).toBe(false);
+  });
+
+  for (const bearing of [0, 35]) {
+    test(`fits a route into view with its padding, map turned by ${bearing}°`, async ({ page }) => {
+      await openMap(page);
+      const wide = [
+        { lat: 36.6, lng: 29.08 },
+        { lat: 36.655, lng: 29.16 },
+        { lat: 36.63, lng: 29.1 },
+      ];
+      await page.evaluate(
+        (b) => window.liveMapPage.moveTo({ lat: 36.62, lng: 29.11 }, 13, b),
+        bearing,
+      );
+      await page.evaluate(() =>
+        window.liveMapPage.fitBounds(
+          { south: 36.6, west: 29.08, north: 36.655, east: 29.16 },
+          { padding: 50, maxZoom: 17 },
+        ),
+      );
+      expect(await page.evaluate(() => window.liveMapPage.bearing())).toBeCloseTo(bearing);
+      const { width, height } = await page.evaluate(() => window.liveMapPage.canvasSize());
+      const projected = await page.evaluate((p) => window.liveMapPage.project(p), wide);
+      for (const { x, y } of projected) {
+        expect(x).toBeGreaterThanOrEqual(49);
+        expect(x).toBeLessThanOrEqual(width - 49);
+        expect(y).toBeGreaterThanOrEqual(49);
+        expect(y).toBeLessThanOrEqual(height - 49);
+      }
+      const visible = await page.evaluate(() => window.liveMapPage.visibleBounds());
+      for (const p of wide) {
+        expect(p.lat).toBeGreaterThan(visible.south);
+        expect(p.lat).toBeLessThan(visible.north);
+        expect(p.lng).toBeGreaterThan(visible.west);
+        expect(p.lng).toBeLessThan(visible.east);
+      }
+    });
+  }
+
+  test('caps the fit at the largest zoom for a route of one spot', async ({ page }) => {
+    await openMap(page);
+    await page.evaluate(
+      (p) =>
+        window.liveMapPage.fitBounds(
+          { south: p.lat, west: p.lng, north: p.lat, east: p.lng },
+          { padding: 50, maxZoom: 17 },
+        ),
+      FETHIYE,
+    );
+    const zoom = await page.evaluate(() => window.liveMapPage.zoom());
+    expect(zoom).toBeCloseTo(17);
+  });
+
+  test('leaves nothing behind when it is taken down', async ({ page }) => {
+    const { before } = await openMap(page, {
+      markers: [
+        vehicle(),
+        vehicle({ key: 'home', position: ROUTE[3], rotation: undefined, label: 'Ev' }),
+      ],
+      lines: [{ key: 'route', points: ROUTE, color: RED, width: 4 }],
+    });
+    await page.screenshot({ path: test.info().outputPath('live-map.png') });
+    const open = await page.evaluate(() => window.pageResources());
+    expect(open.listeners.length).toBeGreaterThan(before.listeners.length);
+
+    const closeWithChangeWaiting = () =>
+      // A change that still waits for its frame must not be drawn into a removed map.
+      page.evaluate(
+        async (m) => {
+          window.liveMapPage.setMarkers([m]);
+          window.liveMapPage.close();
+          await new Promise((r) => setTimeout(r, 100));
+          return window.pageResources();
+        },
+        vehicle({ key: 'late' }),
+      );
+    const afterFirst = await closeWithChangeWaiting();
+
+    await expect(page.locator('canvas')).toHaveCount(0);
+    await expect(page.locator('.live-map-marker, .maplibregl-marker')).toHaveCount(0);
+    await expect(page.locator('#map')).toBeEmpty();
+    // The library watches the page's visibility once for its shared workers, whatever the
+    // number of maps; anything else left would be the map's own.
+    expect(afterFirst).toEqual({
+      listeners: [...before.listeners, 'document:visibilitychange'],
+      frames: 0,
+      observers: before.observers,
+    });
+
+    await page.evaluate(
+      (o) => window.liveMapPage.open(o),
+      openOptions({ tileUrl: standInUrls().tiles, markers: [vehicle()] }),
+    );
+    expect(await closeWithChangeWaiting()).toEqual(afterFirst);
+  });
+});
