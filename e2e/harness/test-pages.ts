@@ -1,16 +1,18 @@
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { E2E_DIR, ROOT_DIR } from './paths';
+import { CLIENT_DIR, E2E_DIR, ROOT_DIR } from './paths';
 
 /** Where the stand-ins serve test pages from, below `/pages/`. */
 export const PAGES_OUT_DIR = join(E2E_DIR, '.client', 'pages');
 const PAGES_SRC_DIR = join(E2E_DIR, 'pages');
-const MAP_LIBRARY_FILES = ['maplibre-gl.css', 'maplibre-gl-worker.mjs'];
+/** Taken from the built client, so the pages run the very files the app ships. */
+const MAP_LIBRARY_FILES = ['maplibre-gl.css', 'maplibre-gl-worker.js'];
 
 /**
  * Bundles each page below e2e/pages (its `page.ts` beside its `index.html`) with the esbuild
  * that comes with Angular's build package, so the pages run the app's own modules unchanged.
+ * Runs after the client is built.
  */
 export async function buildTestPages(): Promise<void> {
   const appDir = join(ROOT_DIR, 'app');
@@ -18,7 +20,6 @@ export async function buildTestPages(): Promise<void> {
   const esbuild = require(
     require.resolve('esbuild', { paths: [require.resolve('@angular/build', { paths: [appDir] })] }),
   ) as typeof import('esbuild');
-  const mapLibrary = join(require.resolve('maplibre-gl/package.json'), '..', 'dist');
   for (const name of readdirSync(PAGES_SRC_DIR)) {
     const out = join(PAGES_OUT_DIR, name);
     mkdirSync(out, { recursive: true });
@@ -32,6 +33,6 @@ export async function buildTestPages(): Promise<void> {
       logLevel: 'warning',
     });
     copyFileSync(join(PAGES_SRC_DIR, name, 'index.html'), join(out, 'index.html'));
-    for (const file of MAP_LIBRARY_FILES) copyFileSync(join(mapLibrary, file), join(out, file));
+    for (const file of MAP_LIBRARY_FILES) copyFileSync(join(CLIENT_DIR, file), join(out, file));
   }
 }

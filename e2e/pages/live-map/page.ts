@@ -62,7 +62,7 @@ function nextEvent(name: 'idle' | 'moveend'): Promise<void> {
 
 const liveMapPage = {
   open(options: OpenOptions): Promise<void> {
-    useMapWorker('maplibre-gl-worker.mjs');
+    useMapWorker('maplibre-gl-worker.js');
     return new Promise((resolve) => {
       view = new MaplibreView({
         container: document.getElementById('map')!,

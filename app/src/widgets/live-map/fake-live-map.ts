@@ -81,6 +81,8 @@ export class FakeLiveMap implements AfterViewInit, OnDestroy {
   /** The initial camera as the screen gave it when the map was created. */
   initialCamera: { center: LatLng; zoom: number } | null = null;
   private readonly markerBox = document.createElement('div');
+  private announced = false;
+  private destroyed = false;
 
   constructor() {
     FakeLiveMap.instances.push(this);
@@ -98,13 +100,19 @@ export class FakeLiveMap implements AfterViewInit, OnDestroy {
     if (!FakeLiveMap.holdReady) queueMicrotask(() => this.becomeReady());
   }
 
-  /** Attaches the view and emits `ready`, as the real map does once it has loaded. */
+  /**
+   * Attaches the view and emits `ready`, as the real map does once it has loaded: once, and
+   * never for a map that was already taken down.
+   */
   becomeReady(): void {
+    if (this.destroyed || this.announced) return;
+    this.announced = true;
     this.controller().attach(this.view);
     this.ready.emit();
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.controller().detach(this.view);
   }
 

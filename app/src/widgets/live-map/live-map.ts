@@ -16,10 +16,9 @@ import { LatLng } from '../../core/lat-lng';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
 import { MapController } from './map-controller';
-import { MAP_LIBRARY_FILES, MAP_TILE_URL } from './map-settings';
+import { MAP_TILE_URL } from './map-settings';
 import { MapLine, MapMarker } from './map-types';
-import { MaplibreView, mapAssetUrl, useMapWorker } from './maplibre-view';
-import { loadStylesheet } from './stylesheet';
+import { LIVE_MAP_VIEW_FACTORY, LiveMapView } from './map-view-factory';
 
 export const MAP_UNAVAILABLE_TEXT = 'Harita bu cihazda gösterilemiyor.';
 
@@ -78,9 +77,11 @@ export class LiveMap implements OnDestroy {
   protected readonly unavailable = signal(false);
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly tileUrl = inject(MAP_TILE_URL);
-  private readonly files = inject(MAP_LIBRARY_FILES);
-  private readonly view = signal<MaplibreView | null>(null);
+  private readonly openView = inject(LIVE_MAP_VIEW_FACTORY);
+  private readonly view = signal<LiveMapView | null>(null);
   private destroyed = false;
+  private loaded = false;
+  private announced = false;
   private errorLogged = false;
 
   constructor() {
@@ -99,31 +100,42 @@ export class LiveMap implements OnDestroy {
   }
 
   private async open(): Promise<void> {
-    if (!(await loadStylesheet(mapAssetUrl(this.files.styleUrl)))) {
-      log('Harita stil dosyası yüklenemedi');
-    }
-    if (this.destroyed) return;
+    let view: LiveMapView;
     try {
-      useMapWorker(this.files.workerUrl);
-      const view: MaplibreView = new MaplibreView({
+      view = await this.openView({
         container: this.container().nativeElement,
         center: untracked(this.center),
         zoom: untracked(this.zoom),
         background: untracked(this.background),
         tileUrl: this.tileUrl,
         onReady: () => {
-          if (this.destroyed) return;
-          this.controller().attach(view);
-          this.ready.emit();
+          this.loaded = true;
+          this.announceReady();
         },
         onError: (message) => this.logMapError(message),
       });
-      this.view.set(view);
     } catch (error) {
       // No WebGL (an old phone, a blocked graphics driver): say so instead of a blank area.
       log(`Harita açılamadı: ${errorText(error)}`);
       this.unavailable.set(true);
+      return;
     }
+    // Closed while the map was being opened: it never shows, so it goes at once.
+    if (this.destroyed) {
+      view.destroy();
+      return;
+    }
+    this.view.set(view);
+    this.announceReady();
+  }
+
+  /** Once the map has loaded and is ours to drive, and only once. */
+  private announceReady(): void {
+    const view = this.view();
+    if (this.destroyed || this.announced || !this.loaded || !view) return;
+    this.announced = true;
+    this.controller().attach(view);
+    this.ready.emit();
   }
 
   /** Once per map: offline, every missing tile would report the same failure again. */
