@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import polyline from '@mapbox/polyline';
 import { expect, Page, test } from '@playwright/test';
 import { receivedRequests, standInsUrl, standInUrls } from '../harness/stand-ins-client';
 import type { MarkerSpec } from '../pages/live-map/page';
@@ -275,5 +276,105 @@ test.describe('live map', () => {
       openOptions({ tileUrl: standInUrls().tiles, markers: [vehicle()] }),
     );
     expect(await closeWithChangeWaiting()).toEqual(afterFirst);
+  });
+});
+
+test.describe('routing stand-ins', () => {
+  const start = { lat: 36.62, lng: 29.13 };
+  const end = { lat: 36.66, lng: 29.12 };
+  const pair = `${start.lng},${start.lat};${end.lng},${end.lat}`;
+
+  /** A page origin of this test alone, to find its requests in the shared log. */
+  function origin(): string {
+    return `http://page-${randomUUID()}.test`;
+  }
+
+  async function osrm(path: string, from: string) {
+    const response = await fetch(`${standInUrls().osrm}/route/v1/driving/${path}`, {
+      headers: { Origin: from },
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, never> };
+  }
+
+  test('OSRM answers a bent road between the two points, as polyline or GeoJSON', async () => {
+    const from = origin();
+    const encoded = await osrm(`${pair}?overview=full&geometries=polyline`, from);
+    const geojson = await osrm(`${pair}?overview=full&geometries=geojson`, from);
+
+    expect(encoded.status).toBe(200);
+    expect(encoded.body.code).toBe('Ok');
+    const route = encoded.body.routes[0] as {
+      geometry: string;
+      duration: number;
+      distance: number;
+    };
+    const points = polyline.decode(route.geometry);
+    expect(points[0]).toEqual([start.lat, start.lng]);
+    expect(points[points.length - 1]).toEqual([end.lat, end.lng]);
+    expect(points.length).toBeGreaterThan(2);
+    // Off the straight line between the ends, so a road is told from the fall-back line.
+    const [a, b, c] = [points[0], points[2], points[points.length - 1]];
+    const cross = (c[0] - a[0]) * (b[1] - a[1]) - (c[1] - a[1]) * (b[0] - a[0]);
+    expect(Math.abs(cross)).toBeGreaterThan(1e-5);
+    expect(route.distance).toBeGreaterThan(4000);
+    expect(route.duration).toBeGreaterThan(0);
+
+    const geometry = (geojson.body.routes[0] as { geometry: { coordinates: number[][] } }).geometry;
+    expect(geometry.coordinates.map(([lng, lat]) => [lat, lng])).toEqual(points);
+  });
+
+  test('OSRM refuses a path that is not two coordinates', async () => {
+    for (const path of ['29.13,36.62', '29.13,91;29.12,36.66', 'a,b;c,d']) {
+      const { status, body } = await osrm(`${path}?overview=full&geometries=polyline`, origin());
+      expect(status).toBe(400);
+      expect(body.code).toBe('InvalidUrl');
+    }
+  });
+
+  test('OpenRouteService answers GeoJSON to a keyed request only', async () => {
+    const from = origin();
+    const post = (headers: Record<string, string>, body: unknown) =>
+      fetch(`${standInUrls().ors}/v2/directions/driving-car`, {
+        method: 'POST',
+        headers: { Origin: from, 'Content-Type': 'application/json; charset=utf-8', ...headers },
+        body: JSON.stringify(body),
+      });
+    const body = {
+      coordinates: [
+        [start.lng, start.lat],
+        [end.lng, end.lat],
+      ],
+      format: 'geojson',
+    };
+
+    const answer = await post({ Authorization: 'test-key' }, body);
+    expect(answer.status).toBe(200);
+    const collection = (await answer.json()) as {
+      type: string;
+      features: { geometry: { coordinates: number[][] } }[];
+    };
+    expect(collection.type).toBe('FeatureCollection');
+    const coordinates = collection.features[0].geometry.coordinates;
+    expect(coordinates[0]).toEqual([start.lng, start.lat]);
+    expect(coordinates[coordinates.length - 1]).toEqual([end.lng, end.lat]);
+
+    expect((await post({}, body)).status).toBe(401);
+    expect((await post({ Authorization: 'test-key' }, { coordinates: [[1, 2]] })).status).toBe(400);
+
+    const preflight = await fetch(`${standInUrls().ors}/v2/directions/driving-car`, {
+      method: 'OPTIONS',
+      headers: { Origin: from, 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+
+    const logged = await receivedRequests({ path: '/ors/', origin: from });
+    expect(logged.map((r) => `${r.method} ${r.headers.authorization ?? '-'}`)).toEqual([
+      'POST test-key',
+      'POST -',
+      'POST test-key',
+      'OPTIONS -',
+    ]);
+    expect(logged[0].body).toEqual(body);
   });
 });
