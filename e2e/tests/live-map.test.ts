@@ -64,6 +64,32 @@ test.describe('live map', () => {
     const credit = page.locator('.maplibregl-ctrl-attrib a', { hasText: '© OpenStreetMap' });
     await expect(credit).toBeVisible();
     await expect(credit).toHaveAttribute('href', 'https://www.openstreetmap.org/copyright');
+    const { height } = await page.evaluate(() => window.liveMapPage.canvasSize());
+    const creditBottom = async () => {
+      const box = (await credit.boundingBox())!;
+      return box.y + box.height;
+    };
+    expect(await creditBottom()).toBeGreaterThan(height - 30);
+    // Lifted above a sheet that covers the map's bottom edge.
+    await page.evaluate(() => window.liveMapPage.setAttributionInset(200));
+    expect(await creditBottom()).toBeLessThan(height - 200);
+    expect(await creditBottom()).toBeGreaterThan(height - 230);
+    expect(await page.evaluate(() => window.liveMapPage.errors())).toEqual([]);
+  });
+
+  test('fetches the map stylesheet once, with the library version', async ({ page }) => {
+    await openMap(page);
+    await page.evaluate(() => window.liveMapPage.close());
+    await page.evaluate(
+      (o) => window.liveMapPage.open(o),
+      openOptions({ tileUrl: standInUrls().tiles }),
+    );
+
+    const sheets = await page
+      .locator('link[rel="stylesheet"]')
+      .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).search));
+    expect(sheets).toEqual([expect.stringMatching(/^\?v=\d+\.\d+\.\d+$/)]);
+    await expect(page.locator('.maplibregl-map')).toHaveCSS('overflow', 'hidden');
   });
 
   test('draws what was asked for before the map had loaded, once it has', async ({ page }) => {

@@ -4,7 +4,7 @@
 import { LatLng, LatLngBox } from '../../../app/src/core/lat-lng';
 import { lineId } from '../../../app/src/widgets/live-map/map-style';
 import { FitOptions, MapLine, MapMarker } from '../../../app/src/widgets/live-map/map-types';
-import { MaplibreView, useMapWorker } from '../../../app/src/widgets/live-map/maplibre-view';
+import { MaplibreView, openMaplibreView } from '../../../app/src/widgets/live-map/maplibre-view';
 
 export interface MarkerSpec {
   readonly key: string;
@@ -61,21 +61,28 @@ function nextEvent(name: 'idle' | 'moveend'): Promise<void> {
 }
 
 const liveMapPage = {
-  open(options: OpenOptions): Promise<void> {
-    useMapWorker('maplibre-gl-worker.js');
-    return new Promise((resolve) => {
-      view = new MaplibreView({
+  /** Opens the map the way the app's widget does, stylesheet and worker included. */
+  async open(options: OpenOptions): Promise<void> {
+    let ready: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => (ready = resolve));
+    view = await openMaplibreView(
+      {
         container: document.getElementById('map')!,
         center: options.center,
         zoom: options.zoom,
         background: options.background,
         tileUrl: options.tileUrl,
-        onReady: () => resolve(),
+        onReady: () => ready(),
         onError: (message) => errors.push(message),
-      });
-      if (options.markers) view.setMarkers(options.markers.map(toMarker));
-      if (options.lines) view.setLines(options.lines);
-    });
+      },
+      { styleUrl: 'maplibre-gl.css', workerUrl: 'maplibre-gl-worker.js' },
+    );
+    if (options.markers) view.setMarkers(options.markers.map(toMarker));
+    if (options.lines) view.setLines(options.lines);
+    await loaded;
+  },
+  setAttributionInset(pixels: number): void {
+    current().setAttributionInset(pixels);
   },
   setMarkers(specs: readonly MarkerSpec[]): void {
     current().setMarkers(specs.map(toMarker));

@@ -75,6 +75,7 @@ export class FakeLiveMap implements AfterViewInit, OnDestroy {
   readonly background = input('#E0E0E0');
   readonly markers = input<readonly MapMarker[]>([]);
   readonly lines = input<readonly MapLine[]>([]);
+  readonly attributionInset = input(0);
   readonly ready = output<void>();
 
   readonly view = new FakeMapView();

@@ -29,6 +29,10 @@ class RecordingView extends FakeMapView implements LiveMapView {
     this.drawn.push(`background ${background}`);
   }
 
+  setAttributionInset(pixels: number): void {
+    this.drawn.push(`inset ${pixels}`);
+  }
+
   destroy(): void {
     this.destroyed++;
   }
@@ -45,6 +49,7 @@ class RecordingView extends FakeMapView implements LiveMapView {
         [background]="background()"
         [markers]="markers()"
         [lines]="lines()"
+        [attributionInset]="inset()"
         (ready)="readyCount = readyCount + 1"
       />
     }
@@ -57,6 +62,7 @@ class Host {
   readonly background = signal('#E0E0E0');
   readonly markers = signal<MapMarker[]>([]);
   readonly lines = signal<MapLine[]>([]);
+  readonly inset = signal(0);
   readyCount = 0;
 }
 
@@ -106,11 +112,12 @@ describe('LiveMap', () => {
     host.markers.set([marker('vehicle')]);
     host.lines.set([{ key: 'route', points: [], color: '#F44336', width: 4 }]);
     host.background.set('#FFFFFF');
+    host.inset.set(90);
     await fixture.whenStable();
 
     expect(views).toHaveLength(1);
     expect(views[0].drawn).toEqual(
-      expect.arrayContaining(['markers vehicle', 'lines route', 'background #FFFFFF']),
+      expect.arrayContaining(['markers vehicle', 'lines route', 'background #FFFFFF', 'inset 90']),
     );
   });
 

@@ -70,6 +70,11 @@ export class LiveMap implements OnDestroy {
   readonly background = input('#E0E0E0');
   readonly markers = input<readonly MapMarker[]>([]);
   readonly lines = input<readonly MapLine[]>([]);
+  /**
+   * Pixels kept free below the tile server's credit, for a screen that lays something over the
+   * map's bottom edge: the credit must stay readable.
+   */
+  readonly attributionInset = input(0);
   /** Emitted once, when the map has loaded and the controller can move the camera. */
   readonly ready = output<void>();
 
@@ -89,6 +94,7 @@ export class LiveMap implements OnDestroy {
     effect(() => this.view()?.setMarkers(this.markers()));
     effect(() => this.view()?.setLines(this.lines()));
     effect(() => this.view()?.setBackground(this.background()));
+    effect(() => this.view()?.setAttributionInset(this.attributionInset()));
   }
 
   ngOnDestroy(): void {

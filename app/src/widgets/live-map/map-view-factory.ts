@@ -1,16 +1,15 @@
 import { InjectionToken, inject } from '@angular/core';
-import { log } from '../../core/logger';
 import { MapView } from './map-controller';
 import { MAP_LIBRARY_FILES } from './map-settings';
 import { MapLine, MapMarker } from './map-types';
-import { MaplibreView, MaplibreViewOptions, mapAssetUrl, useMapWorker } from './maplibre-view';
-import { loadStylesheet } from './stylesheet';
+import { MaplibreViewOptions, openMaplibreView } from './maplibre-view';
 
 /** A drawn map as the widget drives it. */
 export interface LiveMapView extends MapView {
   setMarkers(markers: readonly MapMarker[]): void;
   setLines(lines: readonly MapLine[]): void;
   setBackground(background: string): void;
+  setAttributionInset(pixels: number): void;
   destroy(): void;
 }
 
@@ -26,14 +25,7 @@ export const LIVE_MAP_VIEW_FACTORY = new InjectionToken<LiveMapViewFactory>(
     providedIn: 'root',
     factory: () => {
       const files = inject(MAP_LIBRARY_FILES);
-      return async (options) => {
-        // Laid out before its rules apply, the map would size itself and its markers wrongly.
-        if (!(await loadStylesheet(mapAssetUrl(files.styleUrl)))) {
-          log('Harita stil dosyası yüklenemedi');
-        }
-        useMapWorker(files.workerUrl);
-        return new MaplibreView(options);
-      };
+      return (options) => openMaplibreView(options, files);
     },
   },
 );

@@ -8,11 +8,14 @@ import {
   setWorkerUrl,
 } from 'maplibre-gl';
 import { LatLng, LatLngBox } from '../../core/lat-lng';
+import { log } from '../../core/logger';
 import { FrameBatch, FrameScheduler, animationFrames } from './frame-batch';
 import { MapView } from './map-controller';
+import type { MapLibraryFiles } from './map-settings';
 import { LineLayer, MarkerLayer, PlacedMarker } from './map-layers';
 import { BACKGROUND_LAYER_ID, mapStyle, toBounds } from './map-style';
 import { FitOptions, MapLine, MapMarker } from './map-types';
+import { loadStylesheet } from './stylesheet';
 
 export interface MaplibreViewOptions {
   readonly container: HTMLElement;
@@ -42,6 +45,8 @@ export function toLibraryZoom(zoom: number): number {
 
 /** Long enough to follow with the eye, short enough to keep up with a position every second. */
 export const CAMERA_MOVE_MS = 400;
+
+const ATTRIBUTION_CORNER = '.maplibregl-ctrl-bottom-right';
 
 /** The map's own words, for screen readers and the credits button. */
 const MAP_LOCALE: Record<string, string> = {
@@ -73,6 +78,19 @@ export function mapAssetUrl(url: string): string {
   const address = new URL(url, document.baseURI);
   address.searchParams.set('v', getVersion());
   return address.href;
+}
+
+/** Opens a map once the library's stylesheet is in and its worker script is known. */
+export async function openMaplibreView(
+  options: MaplibreViewOptions,
+  files: MapLibraryFiles,
+): Promise<MaplibreView> {
+  // Laid out before its rules apply, the map would size itself and its markers wrongly.
+  if (!(await loadStylesheet(mapAssetUrl(files.styleUrl)))) {
+    log('Harita stil dosyası yüklenemedi');
+  }
+  useMapWorker(files.workerUrl);
+  return new MaplibreView(options);
 }
 
 /**
@@ -151,6 +169,12 @@ export class MaplibreView implements MapView {
 
   setBackground(background: string): void {
     this.batch.update({ background });
+  }
+
+  /** Lifts the credits line above whatever covers the map's bottom edge (a sheet, a card). */
+  setAttributionInset(pixels: number): void {
+    const corner = this.map.getContainer().querySelector<HTMLElement>(ATTRIBUTION_CORNER);
+    if (corner) corner.style.bottom = `${Math.max(0, pixels)}px`;
   }
 
   moveTo(center: LatLng, zoom: number, bearing?: number): void {
