@@ -71,6 +71,16 @@ describe('MarkerLayer', () => {
     expect(calls.slice(1)).toEqual(['move vehicle 36.63,29.12', 'turn vehicle 90']);
   });
 
+  it('points a marker north when its heading is not a number', () => {
+    const { calls, host } = markerHost();
+    const layer = new MarkerLayer(host);
+    layer.show([marker('vehicle', { rotation: NaN })]);
+    layer.show([marker('vehicle', { rotation: 30 })]);
+    layer.show([marker('vehicle', { rotation: Infinity })]);
+
+    expect(calls).toEqual(['place vehicle 36.62,29.11 0', 'turn vehicle 30', 'turn vehicle 0']);
+  });
+
   it('builds the content again when the look changes, and resizes on a new size', () => {
     const { host } = markerHost();
     const layer = new MarkerLayer(host);

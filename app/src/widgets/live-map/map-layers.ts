@@ -77,6 +77,7 @@ export class MarkerLayer {
   }
 
   private place(marker: MapMarker): MarkerEntry {
+    const rotation = turnOf(marker);
     const element = document.createElement('div');
     element.className = MARKER_CLASS;
     element.dataset['key'] = marker.key;
@@ -84,11 +85,11 @@ export class MarkerLayer {
     element.append(marker.render());
     return {
       element,
-      placed: this.host(element, marker.position, marker.rotation),
+      placed: this.host(element, marker.position, rotation),
       look: marker.look,
       size: marker.size,
       position: marker.position,
-      rotation: marker.rotation,
+      rotation,
     };
   }
 
@@ -105,11 +106,21 @@ export class MarkerLayer {
       entry.placed.moveTo(marker.position);
       entry.position = marker.position;
     }
-    if (entry.rotation !== marker.rotation) {
-      entry.placed.turn(marker.rotation);
-      entry.rotation = marker.rotation;
+    const rotation = turnOf(marker);
+    if (entry.rotation !== rotation) {
+      entry.placed.turn(rotation);
+      entry.rotation = rotation;
     }
   }
+}
+
+/**
+ * A heading that is not a number (a standing phone reports none) would void the marker's whole
+ * transform and throw it into the map's corner; it points north instead, as without a fix.
+ */
+function turnOf(marker: MapMarker): number | undefined {
+  if (marker.rotation === undefined) return undefined;
+  return Number.isFinite(marker.rotation) ? marker.rotation : 0;
 }
 
 function setSize(element: HTMLElement, size: number): void {
