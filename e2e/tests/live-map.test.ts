@@ -188,6 +188,21 @@ test.describe('live map', () => {
     await drawn(page);
     await expect(page.locator('.live-map-marker[data-seen="yes"]')).toHaveText('Servis');
     expect(await page.evaluate(() => window.liveMapPage.renderCount('vehicle'))).toBe(2);
+
+    // A marker put before the vehicle in the list lies under it, though it came later.
+    await page.evaluate(
+      (m) => window.liveMapPage.setMarkers(m),
+      [vehicle({ key: 'home', rotation: undefined, label: 'Ev' }), vehicle({ label: 'Servis' })],
+    );
+    await drawn(page);
+    const stack = await page
+      .locator('.live-map-marker')
+      .evaluateAll((all) => all.map((e) => (e as HTMLElement).dataset['key']));
+    expect(stack).toEqual(['home', 'vehicle']);
+    await expect(page.locator('.live-map-marker[data-seen="yes"]')).toHaveAttribute(
+      'data-key',
+      'vehicle',
+    );
   });
 
   test('draws a burst of updates in one frame, ending on the last one', async ({ page }) => {

@@ -8,17 +8,23 @@ import { MapLine, MapMarker } from './map-types';
 function markerHost() {
   const calls: string[] = [];
   const elements = new Map<string, HTMLElement>();
+  const pane = document.createElement('div');
   const host = (element: HTMLElement, position: LatLng, rotation: number | undefined) => {
     const key = element.dataset['key']!;
     elements.set(key, element);
+    pane.append(element);
     calls.push(`place ${key} ${position.lat},${position.lng} ${rotation}`);
     return {
       moveTo: (to: LatLng) => calls.push(`move ${key} ${to.lat},${to.lng}`),
       turn: (to: number | undefined) => calls.push(`turn ${key} ${to}`),
-      remove: () => calls.push(`remove ${key}`),
+      remove: () => {
+        element.remove();
+        calls.push(`remove ${key}`);
+      },
     };
   };
-  return { calls, elements, host };
+  const stack = () => [...pane.children].map((e) => (e as HTMLElement).dataset['key']);
+  return { calls, elements, host, stack };
 }
 
 function marker(key: string, over: Partial<MapMarker> = {}): MapMarker & { renders: number } {
@@ -69,6 +75,17 @@ describe('MarkerLayer', () => {
     expect(first.renders).toBe(1);
     expect(next.renders).toBe(0);
     expect(calls.slice(1)).toEqual(['move vehicle 36.63,29.12', 'turn vehicle 90']);
+  });
+
+  it('stacks the markers in the order of the list, a late one included', () => {
+    const { host, stack } = markerHost();
+    const layer = new MarkerLayer(host);
+    layer.show([marker('home'), marker('school')]);
+    const home = layer.element('home');
+    layer.show([marker('vehicle'), marker('home'), marker('school')]);
+
+    expect(stack()).toEqual(['vehicle', 'home', 'school']);
+    expect(layer.element('home')).toBe(home);
   });
 
   it('points a marker north when its heading is not a number', () => {

@@ -70,6 +70,22 @@ export class MarkerLayer {
       if (entry) this.update(entry, marker);
       else this.entries.set(marker.key, this.place(marker));
     }
+    this.stackInOrder([...wanted.keys()]);
+  }
+
+  /**
+   * Later markers of the list lie over earlier ones, as the screens lay them down. A marker
+   * that arrives late is added on top, so the elements are put back in the list's order, only
+   * when it differs: moving an element would cut short a touch on it.
+   */
+  private stackInOrder(keys: readonly string[]): void {
+    const elements = keys.map((key) => this.entries.get(key)!.element);
+    const parent = elements[0]?.parentElement;
+    if (!parent) return;
+    const mine = new Set<Element>(elements);
+    const stacked = [...parent.children].filter((child) => mine.has(child));
+    if (stacked.every((element, i) => element === elements[i])) return;
+    for (const element of elements) parent.append(element);
   }
 
   clear(): void {

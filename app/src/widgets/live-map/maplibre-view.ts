@@ -37,14 +37,14 @@ export interface MaplibreViewOptions {
  * row z at their own 256 pixels. MapLibre counts its zoom in 512-pixel tiles, one level lower
  * for the same scale.
  */
-export const TILE_ZOOM_OFFSET = 1;
+const TILE_ZOOM_OFFSET = 1;
 
-export function toLibraryZoom(zoom: number): number {
+function toLibraryZoom(zoom: number): number {
   return zoom - TILE_ZOOM_OFFSET;
 }
 
 /** Long enough to follow with the eye, short enough to keep up with a position every second. */
-export const CAMERA_MOVE_MS = 400;
+const CAMERA_MOVE_MS = 400;
 
 const ATTRIBUTION_CORNER = '.maplibregl-ctrl-bottom-right';
 
@@ -63,21 +63,22 @@ interface Drawing {
 }
 
 /**
- * Tells the map where its worker script lives. The library looks for it beside its own bundle
- * by default, which a hashed chunk name breaks; the version in the query keeps a stored copy
- * from outliving a library update.
+ * The address of a file shipped with the map library. The version in the query keeps a copy
+ * stored by the browser or the service worker from outliving a library update, since these
+ * files carry no content hash in their names.
  */
-export function useMapWorker(url: string): void {
-  const address = new URL(url, document.baseURI);
-  address.searchParams.set('v', getVersion());
-  setWorkerUrl(address.href);
-}
-
-/** The address of a file shipped with the map library, with its version for the same reason. */
 export function mapAssetUrl(url: string): string {
   const address = new URL(url, document.baseURI);
   address.searchParams.set('v', getVersion());
   return address.href;
+}
+
+/**
+ * Tells the map where its worker script lives. The library looks for it beside its own bundle
+ * by default, which is a hashed chunk the script is not shipped with.
+ */
+function useMapWorker(url: string): void {
+  setWorkerUrl(mapAssetUrl(url));
 }
 
 /** Opens a map once the library's stylesheet is in and its worker script is known. */
