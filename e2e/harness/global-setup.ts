@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { E2E_DIR, ROOT_DIR } from './paths';
 import { startStandIns } from './stand-ins';
-import { STAND_INS_ENV, STAND_INS_FILE, standInUrls } from './stand-ins-client';
+import { STAND_IN_ORS_KEY, STAND_INS_ENV, STAND_INS_FILE, standInUrls } from './stand-ins-client';
 import { buildTestPages, PAGES_OUT_DIR } from './test-pages';
 
 function run(args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
@@ -31,6 +31,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ROTILO_API_ORIGIN: '',
       ROTILO_OSRM_URL: urls.osrm,
       ROTILO_ORS_URL: urls.ors,
+      ROTILO_ORS_KEY: STAND_IN_ORS_KEY,
       ROTILO_TILE_URL: urls.tiles,
       ROTILO_AVATAR_URL: 'http://127.0.0.1:9/avatar',
       ROTILO_PLACEHOLDER_URL: 'http://127.0.0.1:9/placeholder',

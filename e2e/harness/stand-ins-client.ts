@@ -17,6 +17,12 @@ export function standInsUrl(): string {
   return (JSON.parse(readFileSync(STAND_INS_FILE, 'utf8')) as { url: string }).url;
 }
 
+/**
+ * The OpenRouteService key the e2e client is built with, 56 hexadecimal digits like a real one;
+ * the stand-in answers only requests that carry it.
+ */
+export const STAND_IN_ORS_KEY = 'e2e0'.repeat(14);
+
 /** The addresses the e2e client was built with. */
 export function standInUrls(base = standInsUrl()) {
   return {

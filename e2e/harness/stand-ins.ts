@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { orsAnswer, osrmAnswer, parseOrsBody, parseOsrmPair } from './stand-in-routes';
+import { STAND_IN_ORS_KEY } from './stand-ins-client';
 import { tilePng } from './tile-png';
 
 /** One request as a stand-in received it, for the journeys to check what the app sent. */
@@ -140,8 +141,13 @@ function answer(req: IncomingMessage, url: URL, body: unknown, res: ServerRespon
     return;
   }
   if (method === 'POST' && path === ORS_PATH) {
-    if (!(req.headers.authorization ?? '').trim()) {
+    const key = req.headers.authorization ?? '';
+    if (!key.trim()) {
       sendJson(res, 401, { error: 'Authorization field missing' });
+      return;
+    }
+    if (key !== STAND_IN_ORS_KEY) {
+      sendJson(res, 403, { error: 'Access to this API has been disallowed' });
       return;
     }
     const pair = parseOrsBody(body);

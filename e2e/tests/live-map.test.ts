@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import polyline from '@mapbox/polyline';
 import { expect, Page, test } from '@playwright/test';
-import { receivedRequests, standInsUrl, standInUrls } from '../harness/stand-ins-client';
+import {
+  receivedRequests,
+  STAND_IN_ORS_KEY,
+  standInsUrl,
+  standInUrls,
+} from '../harness/stand-ins-client';
 import type { MarkerSpec } from '../pages/live-map/page';
 
 // The app's map view on a bare page served by the stand-ins, drawing from the loopback tiles in
@@ -388,7 +393,7 @@ test.describe('routing stand-ins', () => {
       format: 'geojson',
     };
 
-    const answer = await post({ Authorization: 'test-key' }, body);
+    const answer = await post({ Authorization: STAND_IN_ORS_KEY }, body);
     expect(answer.status).toBe(200);
     const collection = (await answer.json()) as {
       type: string;
@@ -400,7 +405,10 @@ test.describe('routing stand-ins', () => {
     expect(coordinates[coordinates.length - 1]).toEqual([end.lng, end.lat]);
 
     expect((await post({}, body)).status).toBe(401);
-    expect((await post({ Authorization: 'test-key' }, { coordinates: [[1, 2]] })).status).toBe(400);
+    expect((await post({ Authorization: 'someone-else' }, body)).status).toBe(403);
+    expect(
+      (await post({ Authorization: STAND_IN_ORS_KEY }, { coordinates: [[1, 2]] })).status,
+    ).toBe(400);
 
     const preflight = await fetch(`${standInUrls().ors}/v2/directions/driving-car`, {
       method: 'OPTIONS',
@@ -411,9 +419,10 @@ test.describe('routing stand-ins', () => {
 
     const logged = await receivedRequests({ path: '/ors/', origin: from });
     expect(logged.map((r) => `${r.method} ${r.headers.authorization ?? '-'}`)).toEqual([
-      'POST test-key',
+      `POST ${STAND_IN_ORS_KEY}`,
       'POST -',
-      'POST test-key',
+      'POST someone-else',
+      `POST ${STAND_IN_ORS_KEY}`,
       'OPTIONS -',
     ]);
     expect(logged[0].body).toEqual(body);
