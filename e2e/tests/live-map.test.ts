@@ -97,6 +97,21 @@ test.describe('live map', () => {
     await expect(page.locator('.maplibregl-map')).toHaveCSS('overflow', 'hidden');
   });
 
+  test('tries a stylesheet that failed again on the next map', async ({ page }) => {
+    await page.goto(`${standInsUrl()}/pages/live-map/index.html`);
+    const load = () => page.evaluate(() => window.liveMapPage.loadStylesheet('missing.css'));
+
+    expect(await load()).toBe(false);
+    await expect(page.locator('link[href$="missing.css"]')).toHaveCount(0);
+    expect(await load()).toBe(false);
+
+    const twice = await page.evaluate(() =>
+      Promise.all([1, 2].map(() => window.liveMapPage.loadStylesheet('maplibre-gl.css'))),
+    );
+    expect(twice).toEqual([true, true]);
+    await expect(page.locator('link[href$="maplibre-gl.css"]')).toHaveCount(1);
+  });
+
   test('draws what was asked for before the map had loaded, once it has', async ({ page }) => {
     await openMap(page, {
       markers: [vehicle()],

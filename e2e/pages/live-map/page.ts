@@ -4,6 +4,7 @@
 import { LatLng, LatLngBox } from '../../../app/src/core/lat-lng';
 import { lineId } from '../../../app/src/widgets/live-map/map-style';
 import { FitOptions, MapLine, MapMarker } from '../../../app/src/widgets/live-map/map-types';
+import { loadStylesheet } from '../../../app/src/widgets/live-map/stylesheet';
 import { MaplibreView, openMaplibreView } from '../../../app/src/widgets/live-map/maplibre-view';
 
 export interface MarkerSpec {
@@ -81,6 +82,7 @@ const liveMapPage = {
     if (options.lines) view.setLines(options.lines);
     await loaded;
   },
+  loadStylesheet,
   setAttributionInset(pixels: number): void {
     current().setAttributionInset(pixels);
   },
