@@ -32,13 +32,13 @@ export function roadBetween(from: Point, to: Point): Point[] {
   return [from, ...middle, to];
 }
 
-export function lengthInMetres(points: readonly Point[]): number {
+function lengthInMetres(points: readonly Point[]): number {
   let total = 0;
   for (let i = 1; i < points.length; i++) total += haversine(points[i - 1], points[i]);
   return total;
 }
 
-export function durationInSeconds(metres: number): number {
+function durationInSeconds(metres: number): number {
   return round(metres / SPEED_METRES_PER_SECOND, 1);
 }
 
