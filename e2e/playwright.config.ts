@@ -24,6 +24,9 @@ export default defineConfig({
       executablePath,
       args: [
         '--disable-gpu',
+        // The maps draw with WebGL; without a GPU that is SwiftShader, which Chromium is phasing
+        // out as an automatic fall-back and keeps only on request.
+        '--enable-unsafe-swiftshader',
         '--disable-quic',
         '--no-first-run',
         '--disable-background-networking',

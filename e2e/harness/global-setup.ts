@@ -1,33 +1,56 @@
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { E2E_DIR, ROOT_DIR } from './paths';
+import { startStandIns } from './stand-ins';
+import { STAND_IN_ORS_KEY, STAND_INS_ENV, STAND_INS_FILE, standInUrls } from './stand-ins-client';
+import { buildTestPages, PAGES_OUT_DIR } from './test-pages';
 
 function run(args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(process.execPath, args, { cwd, env, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`Derleme başarısız: ${args.join(' ')}`);
 }
 
-/** Builds the server and a client whose every outside service points at loopback. */
-export default function globalSetup(): void {
-  run(
-    [join(ROOT_DIR, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-    join(ROOT_DIR, 'server'),
-  );
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ROTILO_API_ORIGIN: '',
-    ROTILO_OSRM_URL: 'http://127.0.0.1:9/osrm',
-    ROTILO_ORS_URL: 'http://127.0.0.1:9/ors',
-    ROTILO_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
-    ROTILO_AVATAR_URL: 'http://127.0.0.1:9/avatar',
-    ROTILO_PLACEHOLDER_URL: 'http://127.0.0.1:9/placeholder',
-  };
-  for (const name of Object.keys(env)) {
-    if (name.startsWith('ROTILO_FIREBASE_')) delete env[name];
+/**
+ * Starts the loopback stand-ins for the tile and routing services, which live for the whole
+ * run, and builds the server, the test pages and a client whose every outside service points
+ * at loopback. The returned function stops the stand-ins when the run ends.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const standIns = await startStandIns(PAGES_OUT_DIR);
+  try {
+    // Test workers are started after this and inherit the environment.
+    process.env[STAND_INS_ENV] = standIns.url;
+    run(
+      [join(ROOT_DIR, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+      join(ROOT_DIR, 'server'),
+    );
+    const urls = standInUrls(standIns.url);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ROTILO_API_ORIGIN: '',
+      ROTILO_OSRM_URL: urls.osrm,
+      ROTILO_ORS_URL: urls.ors,
+      ROTILO_ORS_KEY: STAND_IN_ORS_KEY,
+      ROTILO_TILE_URL: urls.tiles,
+      ROTILO_AVATAR_URL: 'http://127.0.0.1:9/avatar',
+      ROTILO_PLACEHOLDER_URL: 'http://127.0.0.1:9/placeholder',
+    };
+    for (const name of Object.keys(env)) {
+      if (name.startsWith('ROTILO_FIREBASE_')) delete env[name];
+    }
+    run(
+      [join(ROOT_DIR, 'app', 'scripts', 'build.mjs'), '--output-path', join(E2E_DIR, '.client')],
+      join(ROOT_DIR, 'app'),
+      env,
+    );
+    // After the client: its build empties the output folder these share.
+    mkdirSync(dirname(STAND_INS_FILE), { recursive: true });
+    writeFileSync(STAND_INS_FILE, JSON.stringify({ url: standIns.url }));
+    await buildTestPages();
+  } catch (error) {
+    await standIns.stop();
+    throw error;
   }
-  run(
-    [join(ROOT_DIR, 'app', 'scripts', 'build.mjs'), '--output-path', join(E2E_DIR, '.client')],
-    join(ROOT_DIR, 'app'),
-    env,
-  );
+  return () => standIns.stop();
 }

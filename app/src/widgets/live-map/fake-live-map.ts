@@ -75,12 +75,15 @@ export class FakeLiveMap implements AfterViewInit, OnDestroy {
   readonly background = input('#E0E0E0');
   readonly markers = input<readonly MapMarker[]>([]);
   readonly lines = input<readonly MapLine[]>([]);
+  readonly attributionInset = input(0);
   readonly ready = output<void>();
 
   readonly view = new FakeMapView();
   /** The initial camera as the screen gave it when the map was created. */
   initialCamera: { center: LatLng; zoom: number } | null = null;
   private readonly markerBox = document.createElement('div');
+  private announced = false;
+  private destroyed = false;
 
   constructor() {
     FakeLiveMap.instances.push(this);
@@ -98,13 +101,19 @@ export class FakeLiveMap implements AfterViewInit, OnDestroy {
     if (!FakeLiveMap.holdReady) queueMicrotask(() => this.becomeReady());
   }
 
-  /** Attaches the view and emits `ready`, as the real map does once it has loaded. */
+  /**
+   * Attaches the view and emits `ready`, as the real map does once it has loaded: once, and
+   * never for a map that was already taken down.
+   */
   becomeReady(): void {
+    if (this.destroyed || this.announced) return;
+    this.announced = true;
     this.controller().attach(this.view);
     this.ready.emit();
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.controller().detach(this.view);
   }
 

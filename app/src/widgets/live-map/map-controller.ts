@@ -1,7 +1,11 @@
 import { LatLng, LatLngBox } from '../../core/lat-lng';
 import { FitOptions } from './map-types';
 
-/** What a drawn map offers its controller once it is ready. */
+/**
+ * What a drawn map offers its controller once it is ready. Zooms are those of the web-map tile
+ * scheme: at zoom z the map shows the tiles of row z at their own 256 pixels. A bearing is the
+ * compass direction that points up the screen, in degrees clockwise from north.
+ */
 export interface MapView {
   moveTo(center: LatLng, zoom: number, bearing?: number): void;
   fitBounds(box: LatLngBox, options: FitOptions): void;

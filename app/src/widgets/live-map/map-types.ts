@@ -32,5 +32,6 @@ export interface MapLine {
 export interface FitOptions {
   /** Space kept free on every side, in CSS pixels. */
   readonly padding: number;
+  /** On the same scale as every zoom of the map: that of the web-map tile scheme. */
   readonly maxZoom: number;
 }

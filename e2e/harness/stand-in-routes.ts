@@ -1,0 +1,121 @@
+import polyline from '@mapbox/polyline';
+
+export interface Point {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/**
+ * Where the generated road bends between its two ends, as fractions of the latitude and the
+ * longitude difference. The road heads mostly north-south first, then turns east-west, so it is
+ * visibly not the straight line a fall-back would draw.
+ */
+const BENDS: readonly (readonly [number, number])[] = [
+  [0.15, 0.05],
+  [0.45, 0.2],
+  [0.55, 0.6],
+  [0.85, 0.9],
+];
+
+/** A town shuttle's average speed, so durations look like real ones. */
+const SPEED_METRES_PER_SECOND = 30_000 / 3600;
+const EARTH_RADIUS_METRES = 6_371_000;
+
+/** A road-ish route from `from` to `to`, both ends included. */
+export function roadBetween(from: Point, to: Point): Point[] {
+  const dLat = to.lat - from.lat;
+  const dLng = to.lng - from.lng;
+  const middle = BENDS.map(([fLat, fLng]) => ({
+    lat: round(from.lat + dLat * fLat, 6),
+    lng: round(from.lng + dLng * fLng, 6),
+  }));
+  return [from, ...middle, to];
+}
+
+function lengthInMetres(points: readonly Point[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i++) total += haversine(points[i - 1], points[i]);
+  return total;
+}
+
+function durationInSeconds(metres: number): number {
+  return round(metres / SPEED_METRES_PER_SECOND, 1);
+}
+
+/** OSRM's answer to a route request, in the geometry form asked for. */
+export function osrmAnswer(from: Point, to: Point, geometries: 'polyline' | 'geojson'): unknown {
+  const road = roadBetween(from, to);
+  const distance = round(lengthInMetres(road), 1);
+  const geometry =
+    geometries === 'polyline'
+      ? polyline.encode(road.map((p) => [p.lat, p.lng]))
+      : { type: 'LineString', coordinates: road.map((p) => [p.lng, p.lat]) };
+  return {
+    code: 'Ok',
+    routes: [
+      { geometry, duration: durationInSeconds(distance), distance, weight_name: 'routability' },
+    ],
+    waypoints: [from, to].map((p) => ({ location: [p.lng, p.lat], name: '' })),
+  };
+}
+
+/** OpenRouteService's GeoJSON answer to a directions request. */
+export function orsAnswer(from: Point, to: Point): unknown {
+  const road = roadBetween(from, to);
+  const distance = round(lengthInMetres(road), 1);
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        geometry: { type: 'LineString', coordinates: road.map((p) => [p.lng, p.lat]) },
+        properties: { summary: { distance, duration: durationInSeconds(distance) } },
+      },
+    ],
+  };
+}
+
+/** Reads OSRM's `lng,lat;lng,lat` path segment; null when it is not two valid coordinates. */
+export function parseOsrmPair(segment: string): [Point, Point] | null {
+  const parts = segment.split(';');
+  if (parts.length !== 2) return null;
+  const points = parts.map((part) => {
+    const numbers = part.split(',');
+    if (numbers.length !== 2) return null;
+    return checked(Number(numbers[1]), Number(numbers[0]));
+  });
+  return points[0] && points[1] ? [points[0], points[1]] : null;
+}
+
+/** Reads the directions body `{coordinates: [[lng, lat], [lng, lat]]}`. */
+export function parseOrsBody(body: unknown): [Point, Point] | null {
+  const coordinates = (body as { coordinates?: unknown } | null)?.coordinates;
+  if (!Array.isArray(coordinates) || coordinates.length !== 2) return null;
+  const points = coordinates.map((pair: unknown) =>
+    Array.isArray(pair) && pair.length === 2 && pair.every((v) => typeof v === 'number')
+      ? checked(pair[1] as number, pair[0] as number)
+      : null,
+  );
+  return points[0] && points[1] ? [points[0], points[1]] : null;
+}
+
+function checked(lat: number, lng: number): Point | null {
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+    ? { lat, lng }
+    : null;
+}
+
+function haversine(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.sqrt(h));
+}
+
+function round(value: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
