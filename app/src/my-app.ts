@@ -3,7 +3,7 @@ import { MatIconRegistry } from '@angular/material/icon';
 import { Title } from '@angular/platform-browser';
 import { Navigator, ScreenSpec } from './core/navigator';
 import { NavigatorOutlet } from './core/navigator-outlet';
-import { closeDialogsOnBack } from './core/overlay-back';
+import { closeOverlaysOnBack } from './core/overlay-back';
 
 export const APP_TITLE = 'Rotilo GO';
 
@@ -27,7 +27,7 @@ export class MyApp implements OnInit {
   constructor() {
     inject(Title).setTitle(APP_TITLE);
     inject(MatIconRegistry).setDefaultFontSetClass('material-symbols-outlined');
-    closeDialogsOnBack();
+    closeOverlaysOnBack();
   }
 
   ngOnInit(): void {

@@ -15,7 +15,7 @@ import { API_ORIGIN } from '../api/http';
 import { Navigator } from '../core/navigator';
 import { PARENT_TRACKING_SCREEN } from '../screens/parent-home-screen/parent-home-screen';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { closeDialogsOnBack } from '../core/overlay-back';
+import { closeOverlaysOnBack } from '../core/overlay-back';
 import { JsonRecord } from '../core/records';
 import { provideTurkishLocale } from '../core/turkish-material';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
@@ -89,7 +89,7 @@ export class TestTrackingScreen {
 })
 class HomeTestFrame {
   constructor() {
-    closeDialogsOnBack();
+    closeOverlaysOnBack();
   }
 }
 

@@ -9,7 +9,7 @@ import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { API_ORIGIN } from '../api/http';
 import { Navigator, ScreenSpec } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { closeDialogsOnBack } from '../core/overlay-back';
+import { closeOverlaysOnBack } from '../core/overlay-back';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
@@ -26,7 +26,7 @@ export class TestRootScreen {}
 })
 class TestFrame {
   constructor() {
-    closeDialogsOnBack();
+    closeOverlaysOnBack();
   }
 }
 

@@ -15,6 +15,8 @@ export const DRIVER_HOME_TEXTS = {
   contactName: 'Yetkili',
   empty: 'Bugün için servis bulunamadı',
   passive: 'Pasif',
+  /** The phone button's name while the school has no number to show on it. */
+  noPhone: 'Okulun telefonu yok',
   schoolsSuffix: ' Okul',
   studentsSuffix: ' Öğrenci',
   loadFailedPrefix: 'Servisler yüklenirken bir hata oluştu: ',

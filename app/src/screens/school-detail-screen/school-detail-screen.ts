@@ -13,9 +13,11 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../api/api-service';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
+import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { isJsonRecord, JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -82,6 +84,7 @@ export class SchoolDetailScreen implements OnInit {
   private readonly launcher = inject(Launcher);
   private readonly liveRunScreen = inject(LIVE_RUN_SCREEN);
   private readonly lifetime = screenLifetime();
+  private readonly opener = new OpenGuard();
 
   protected readonly runs = computed(() => runEntries(this.school()));
   protected readonly buttons = computed<readonly RunButton[]>(() => [
@@ -94,6 +97,8 @@ export class SchoolDetailScreen implements OnInit {
     return isJsonRecord(contact) ? contact : {};
   });
   protected readonly text = textOf;
+  /** The contact's phone button is named by its number; this while there is none. */
+  protected readonly noPhoneLabel = 'Yetkilinin telefonu yok';
   protected readonly statusLabels: Record<RunButton['form'], string> = {
     checking: 'Servis Durumu Kontrol Ediliyor...',
     completed: 'Tamamlandı',
@@ -144,7 +149,7 @@ export class SchoolDetailScreen implements OnInit {
     if (button.form === 'completed') {
       this.snackBars.show({ message: button.completedMessage, color: 'green', durationMs: 3000 });
     } else if (button.form === 'start') {
-      void this._startRun(index, entry);
+      void this.opener.run(() => this._startRun(index, entry));
     }
   }
 
@@ -179,7 +184,15 @@ export class SchoolDetailScreen implements OnInit {
   }
 
   protected openStudentList(index: number): void {
-    StudentListModalWidget.open(this.dialog, studentsOf(this.school()), serviceTypeOf(index));
+    void this.opener.run(() =>
+      firstValueFrom(
+        StudentListModalWidget.open(
+          this.dialog,
+          studentsOf(this.school()),
+          serviceTypeOf(index),
+        ).afterClosed(),
+      ),
+    );
   }
 
   /** The school's contact is called the same way a pupil's parent is. */

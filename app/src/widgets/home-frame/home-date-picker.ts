@@ -112,6 +112,7 @@ export async function pickHomeDate(dialog: MatDialog, selected: Date): Promise<D
   const ref = dialog.open<HomeDatePicker, Date, Date>(HomeDatePicker, {
     data: selected,
     autoFocus: 'dialog',
+    ariaLabel: DATE_PICKER_TEXTS.heading,
   });
   return confirmedDate(selected, await firstValueFrom(ref.afterClosed()));
 }
