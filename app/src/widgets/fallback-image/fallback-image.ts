@@ -40,12 +40,15 @@ import { MatIconModule } from '@angular/material/icon';
       height: 100%;
       object-fit: cover;
     }
+    /* A picture with text drawn over it moves the icon out of the text's way. */
     .fallback {
       width: 100%;
       height: 100%;
+      box-sizing: border-box;
       display: flex;
-      align-items: center;
+      align-items: var(--fallback-icon-align, center);
       justify-content: center;
+      padding-top: var(--fallback-icon-offset, 0);
     }
   `,
 })

@@ -127,7 +127,7 @@ interface StudentDetailData {
       gap: 8px;
       min-height: 40px;
     }
-    .line mat-icon {
+    .line > mat-icon {
       flex: none;
       color: #757575;
     }
