@@ -128,7 +128,7 @@ describe('ParentHomeScreen', () => {
 
   it('changes only the header date when a day is picked', async () => {
     const rig = await shown([ELIF]);
-    labelled('Tarih seç')!.click();
+    document.querySelector<HTMLElement>('app-home-info-tile[role="button"]')!.click();
     const loader = TestbedHarnessEnvironment.documentRootLoader(rig.fixture);
     const calendar = await loader.getHarness(MatCalendarHarness);
     // Today lies after the offered days, so the picker opens on the last of them.

@@ -64,7 +64,6 @@ export class HomeInfoTile {
       class="tappable"
       role="button"
       tabindex="0"
-      aria-label="Tarih seç"
       icon="calendar_today"
       caption="Tarih"
       [value]="dateText()"
