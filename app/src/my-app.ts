@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { MatIconRegistry } from '@angular/material/icon';
 import { Title } from '@angular/platform-browser';
-import { Navigator, ScreenSpec } from './core/navigator';
+import { Navigator, ScreenRequest } from './core/navigator';
 import { NavigatorOutlet } from './core/navigator-outlet';
 import { closeOverlaysOnBack } from './core/overlay-back';
 
@@ -21,7 +21,7 @@ export const APP_TITLE = 'Rotilo GO';
   `,
 })
 export class MyApp implements OnInit {
-  readonly home = input.required<ScreenSpec>();
+  readonly home = input.required<ScreenRequest>();
   private readonly navigator = inject(Navigator);
 
   constructor() {

@@ -1,3 +1,5 @@
+import { PlatformLocation } from '@angular/common';
+import { MockPlatformLocation } from '@angular/common/testing';
 import {
   Component,
   Injectable,
@@ -126,6 +128,8 @@ export async function openHomeScreen(
       provideTurkishLocale(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       provideDialogDefaults(),
+      // Each test has a history of its own, not the shared one of the test page.
+      { provide: PlatformLocation, useClass: MockPlatformLocation },
       { provide: SecureStore, useValue: store },
       { provide: PushClient, useValue: push },
       { provide: Launcher, useValue: launcher },

@@ -31,7 +31,7 @@ import {
   logoutFromHome,
   selectHomeDate,
 } from '../../widgets/home-frame/home-screen-steps';
-import { HomeHeader } from '../../widgets/home-frame/home-info-tile';
+import { HomeHeader } from '../../widgets/home-frame/home-header';
 
 export const DRIVER_MENU: readonly MenuEntry[] = [
   { value: 'refresh', label: 'Yenile', icon: 'refresh' },

@@ -26,7 +26,7 @@ import { FirebaseMessagingService } from '../../services/firebase-messaging-serv
 import { NavigationService } from '../../services/navigation-service';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import { HomeAppBar, MenuEntry } from '../../widgets/home-frame/home-app-bar';
-import { HomeHeader } from '../../widgets/home-frame/home-info-tile';
+import { HomeHeader } from '../../widgets/home-frame/home-header';
 import {
   checkHomeNotificationPermissions,
   logoutFromHome,

@@ -19,7 +19,7 @@ import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
-import { isJsonRecord, JsonRecord } from '../../core/records';
+import { isJsonRecord, JsonRecord, recordOrNull } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
@@ -28,7 +28,6 @@ import { callPhone } from '../../widgets/student-list-modal-widget/student-list-
 import { StudentListModalWidget } from '../../widgets/student-list-modal-widget/student-list-modal-widget';
 import {
   buildServiceData,
-  formatTimeFromDateTime,
   isCompletedRecord,
   matchingService,
   RunButton,
@@ -37,7 +36,6 @@ import {
   runEntries,
   serviceTypeOf,
   studentsOf,
-  subRecord,
   textOf,
 } from './school-detail-logic';
 
@@ -117,10 +115,6 @@ export class SchoolDetailScreen implements OnInit {
     void this._updateServiceStates();
   }
 
-  protected _formatTimeFromDateTime(text: string): string {
-    return formatTimeFromDateTime(text);
-  }
-
   protected async _updateServiceStates(): Promise<void> {
     this._isCheckingStatus.set(true);
     try {
@@ -128,8 +122,8 @@ export class SchoolDetailScreen implements OnInit {
       if (!this.lifetime.isShown) return;
       const match = services.length > 0 ? matchingService(services, this.school()['id']) : null;
       if (match) {
-        const morning = subRecord(match['morning_service']);
-        const evening = subRecord(match['evening_service']);
+        const morning = recordOrNull(match['morning_service']);
+        const evening = recordOrNull(match['evening_service']);
         this._morningService.set(morning);
         this._eveningService.set(evening);
         this._isMorningCompleted.set(isCompletedRecord(morning));
