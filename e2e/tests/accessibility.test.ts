@@ -17,8 +17,17 @@ async function seriousFindings(page: Page): Promise<string[]> {
 }
 
 async function expectClean(page: Page, what: string): Promise<void> {
-  // A dialog or screen still fading in is checked once it has settled.
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  // A dialog or screen still fading in is checked once it has settled (a spinner never does).
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
   expect(await seriousFindings(page), what).toEqual([]);
 }
 

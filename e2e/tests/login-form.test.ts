@@ -32,24 +32,23 @@ test.describe('the login form', () => {
     const shownAt = Date.now();
 
     const container = page.locator('.mat-mdc-snack-bar-container');
-    await expect
-      .poll(() => container.evaluate((element) => element.getAnimations({ subtree: true }).length))
-      .toBe(0);
-    const look = await container.evaluate((element) => {
-      const surface = element.querySelector('.mdc-snackbar__surface')!;
-      const label = element.querySelector('.mdc-snackbar__label')!;
-      const box = element.getBoundingClientRect();
-      return {
-        margin: getComputedStyle(element).marginLeft,
-        gapLeft: Math.round(box.left),
-        gapRight: Math.round(window.innerWidth - box.right),
-        gapBottom: Math.round(window.innerHeight - box.bottom),
-        radius: parseFloat(getComputedStyle(surface).borderTopLeftRadius),
-        background: getComputedStyle(surface).backgroundColor,
-        textSize: getComputedStyle(label).fontSize,
-      };
-    });
-    expect(look).toMatchObject({
+    const look = () =>
+      container.evaluate((element) => {
+        const surface = element.querySelector('.mdc-snackbar__surface')!;
+        const label = element.querySelector('.mdc-snackbar__label')!;
+        const box = element.getBoundingClientRect();
+        return {
+          margin: getComputedStyle(element).marginLeft,
+          gapLeft: Math.round(box.left),
+          gapRight: Math.round(window.innerWidth - box.right),
+          gapBottom: Math.round(window.innerHeight - box.bottom),
+          radius: parseFloat(getComputedStyle(surface).borderTopLeftRadius),
+          background: getComputedStyle(surface).backgroundColor,
+          textSize: getComputedStyle(label).fontSize,
+        };
+      });
+    // Polled: the snack bar may still be settling from its entry animation.
+    await expect.poll(look).toMatchObject({
       margin: '16px',
       gapLeft: 16,
       gapRight: 16,
@@ -57,9 +56,9 @@ test.describe('the login form', () => {
       background: 'rgb(244, 67, 54)',
       textSize: '16px',
     });
-    expect(look.radius).toBeGreaterThanOrEqual(8);
+    expect((await look()).radius).toBeGreaterThanOrEqual(8);
 
-    await page.waitForTimeout(4_500 - (Date.now() - shownAt));
+    await page.waitForTimeout(4_000 - (Date.now() - shownAt));
     await expect(text).toBeVisible();
     await expect(text).toBeHidden({ timeout: 2_000 });
   });

@@ -47,6 +47,15 @@ test.describe('back with an overlay open', () => {
     await expect(page.getByText('Servis Listem')).toBeVisible();
   });
 
+  test('a snack bar does not hold a back press', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Servis Girişi' }).click();
+    await page.getByRole('button', { name: 'Giriş Yap' }).click();
+    await expect(page.getByText('Lütfen e-posta ve şifrenizi girin')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
+  });
+
   test('a menu entry that opens a screen still works after the menu took its step', async ({
     page,
     consoleLog,
