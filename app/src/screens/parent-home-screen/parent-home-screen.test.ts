@@ -88,6 +88,8 @@ describe('ParentHomeScreen', () => {
 
   it('opens tracking with the same pupil record and reloads when it closes', async () => {
     const rig = await shown([ELIF]);
+    // A double tap: the second one comes while the screen's chunk is still on its way.
+    buttonNamed('location_on Canlı Takip Et').click();
     buttonNamed('location_on Canlı Takip Et').click();
     await until(rig.fixture, () => rig.navigator.stack().length === 2);
     expect(rig.navigator.top?.component).toBe(TestTrackingScreen);

@@ -229,6 +229,19 @@ describe('SchoolDetailScreen', () => {
     expect(label(statusButton('evening'))).toBe('Başlat');
   });
 
+  it('opens one live run screen for taps repeated while its chunk is still loading', async () => {
+    server.on('GET', '/api/driver/services', { body: servicesAnswer(null) });
+    const { fixture, navigator } = await show(school());
+    await until(fixture, () => label(statusButton('morning')) === 'Başlat');
+    statusButton('morning').click();
+    statusButton('morning').click();
+    statusButton('evening').click();
+    await until(fixture, () => TestLiveRunScreen.opened.length === 1);
+    await fixture.whenStable();
+    expect(navigator.stack()).toHaveLength(3);
+    expect(TestLiveRunScreen.opened).toHaveLength(1);
+  });
+
   it('starts a school without pupils with an empty list', async () => {
     server.on('GET', '/api/driver/services', { body: servicesAnswer(null) });
     const { fixture } = await show(school({ students: undefined, id: undefined }));
