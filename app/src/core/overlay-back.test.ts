@@ -5,6 +5,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog, MatDialogState } from '@angular/material/dialog';
 import { MatMenuModule, MatMenuTrigger } from '@angular/material/menu';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Navigator } from './navigator';
 import { DOUBLE_TAP_MS, closeOverlaysOnBack, provideDialogDefaults } from './overlay-back';
@@ -77,6 +78,19 @@ describe('overlays and the back action', () => {
     await settle();
     trigger.closeMenu();
     await settle();
+    expect(history.state).toEqual({ rotiloDepth: 0 });
+  });
+
+  it('a bottom sheet closes on back like a menu, with nothing of its own to register', async () => {
+    const { history } = await setup();
+    const ref = TestBed.inject(MatBottomSheet).open(PlainDialog);
+    let dismissed = false;
+    ref.afterDismissed().subscribe(() => (dismissed = true));
+    await settle();
+    expect(history.state).toEqual({ rotiloDepth: 1 });
+    history.back();
+    await settle();
+    expect(dismissed).toBe(true);
     expect(history.state).toEqual({ rotiloDepth: 0 });
   });
 
