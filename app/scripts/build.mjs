@@ -1,7 +1,8 @@
 // Builds the client with the deployment's settings. The client's ROTILO_* environment variables
 // (and no others: server secrets stay out of the bundle) become one compile-time constant, so
 // the running client needs no configuration of its own. The service worker is bundled beside
-// it with the same settings, since it runs without the page.
+// it with the same settings, since it runs without the page, and with the list of files the
+// first screen needs, which it stores when it installs.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -28,6 +29,48 @@ const result = spawnSync(process.execPath, [ng, 'build', '--define', define, ...
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
+/** Letters of Turkish text: a font face whose range holds none of them is never fetched. */
+const TURKISH_LETTERS = 'AaÇçĞğİıÖöŞşÜü';
+
+function coversTurkish(unicodeRange) {
+  if (!unicodeRange) return true;
+  return unicodeRange.split(',').some((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    const low = parseInt(from.replace(/\?/g, '0'), 16);
+    const high = parseInt(to.replace(/\?/g, 'F'), 16);
+    return [...TURKISH_LETTERS].some((letter) => {
+      const code = letter.codePointAt(0);
+      return code >= low && code <= high;
+    });
+  });
+}
+
+/**
+ * The app shell: the page and every file its first load fetches (scripts, module preloads,
+ * style sheets, icons, the manifest, and the fonts those sheets use for Turkish text). Stored
+ * by the worker on install, so a start without a network works after a single online visit.
+ */
+function shellFiles(browserDir) {
+  const page = readFileSync(join(browserDir, 'index.html'), 'utf8');
+  const local = (ref) => !/^[a-z]+:|^\/\//i.test(ref) && !ref.startsWith('#');
+  const referenced = [...page.matchAll(/\s(?:src|href)="([^"]+)"/g)]
+    .map((match) => match[1])
+    .filter((ref) => local(ref) && ref !== '/');
+  const fonts = referenced
+    .filter((ref) => ref.endsWith('.css'))
+    .flatMap((sheet) => {
+      const css = readFileSync(join(browserDir, sheet), 'utf8');
+      return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].flatMap(([, face]) => {
+        const file = /url\(["']?([^"')]+\.woff2)["']?\)/.exec(face)?.[1];
+        const range = /unicode-range:\s*([^;]+)/.exec(face)?.[1];
+        return file && coversTurkish(range) ? [file] : [];
+      });
+    });
+  return ['index.html', ...new Set([...referenced, ...fonts])].map((ref) =>
+    ref.replace(/^\.?\//, ''),
+  );
+}
+
 // esbuild comes with Angular's build package; using that copy keeps the two in step.
 const require = createRequire(import.meta.url);
 const esbuild = require(
@@ -40,6 +83,9 @@ await esbuild.build({
   format: 'iife',
   target: 'es2022',
   minify: true,
-  define: { ROTILO_SETTINGS: JSON.stringify(injected) },
+  define: {
+    ROTILO_SETTINGS: JSON.stringify(injected),
+    ROTILO_SHELL_FILES: JSON.stringify(shellFiles(join(outputPath, 'browser'))),
+  },
   logLevel: 'warning',
 });

@@ -3,7 +3,7 @@ import { createApplication } from '@angular/platform-browser';
 import { appConfig } from './app.config';
 import { errorText } from './core/failure';
 import { log } from './core/logger';
-import { ScreenSpec } from './core/navigator';
+import { ScreenRequest } from './core/navigator';
 import { loadDateFormatting } from './core/turkish-material';
 import { MyApp } from './my-app';
 import { registerAppShell } from './platform/app-shell';
@@ -15,7 +15,7 @@ import { FirebaseMessagingService } from './services/firebase-messaging-service'
 import { settings } from './settings';
 import { ErrorBoundary, FirstScreen, _startSequence } from './startup';
 
-function screenFor(first: FirstScreen): ScreenSpec {
+function screenFor(first: FirstScreen): ScreenRequest {
   switch (first.kind) {
     case 'driver':
       return { component: DriverHomeScreen, inputs: { user: first.user } };
@@ -29,7 +29,7 @@ function screenFor(first: FirstScreen): ScreenSpec {
 let started = false;
 
 /** Shows the root frame with its first screen; once per process. */
-function runApp(appRef: ApplicationRef, home: ScreenSpec): void {
+function runApp(appRef: ApplicationRef, home: ScreenRequest): void {
   if (started) return;
   started = true;
   const host = document.querySelector('app-root');

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { MatIconRegistry } from '@angular/material/icon';
 import { Title } from '@angular/platform-browser';
-import { Navigator, ScreenSpec } from './core/navigator';
+import { Navigator, ScreenRequest } from './core/navigator';
 import { NavigatorOutlet } from './core/navigator-outlet';
-import { closeDialogsOnBack } from './core/overlay-back';
+import { closeOverlaysOnBack } from './core/overlay-back';
 
 export const APP_TITLE = 'Rotilo GO';
 
@@ -21,13 +21,13 @@ export const APP_TITLE = 'Rotilo GO';
   `,
 })
 export class MyApp implements OnInit {
-  readonly home = input.required<ScreenSpec>();
+  readonly home = input.required<ScreenRequest>();
   private readonly navigator = inject(Navigator);
 
   constructor() {
     inject(Title).setTitle(APP_TITLE);
     inject(MatIconRegistry).setDefaultFontSetClass('material-symbols-outlined');
-    closeDialogsOnBack();
+    closeOverlaysOnBack();
   }
 
   ngOnInit(): void {

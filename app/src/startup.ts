@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { ApiService } from './api/api-service';
 import { STORE_KEYS } from './api/session-store';
@@ -114,6 +115,7 @@ export async function _startSequence(
  */
 @Injectable({ providedIn: 'root' })
 export class ErrorBoundary {
+  private readonly window = inject(DOCUMENT).defaultView;
   private active = false;
   private injector: Injector | null = null;
 
@@ -121,9 +123,8 @@ export class ErrorBoundary {
     if (this.active) return;
     this.active = true;
     this.injector = injector;
-    if (typeof window === 'undefined') return;
-    window.addEventListener('error', (event) => this.handle(event.error ?? event.message));
-    window.addEventListener('unhandledrejection', (event) => this.handle(event.reason));
+    this.window?.addEventListener('error', (event) => this.handle(event.error ?? event.message));
+    this.window?.addEventListener('unhandledrejection', (event) => this.handle(event.reason));
   }
 
   get isActive(): boolean {

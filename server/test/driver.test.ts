@@ -11,6 +11,8 @@ import {
   type Json,
 } from './helpers.js';
 
+// Each test that drives runs sets the clock to a day of its own, so it finds that day's runs
+// as it needs them whether it runs alone or after the others.
 let clock = new Date('2026-12-20T07:10:00');
 const server = await startServer({ now: () => clock });
 const { app, db } = server;
@@ -116,6 +118,7 @@ describe('driver service list', () => {
 
 describe('run lifecycle', () => {
   it('starts, reports, ends and shows the run as completed with its times', async () => {
+    clock = new Date('2026-12-20T07:10:00');
     const started = await start(driver, String(ids.service1));
     expect(started.statusCode).toBe(200);
     const body = started.json();
@@ -152,7 +155,9 @@ describe('run lifecycle', () => {
   });
 
   it('refuses a report after the end and a second end, changing nothing', async () => {
-    const trackId = db.prepare('SELECT MAX(id) FROM service_tracks').pluck().get();
+    clock = new Date('2026-12-27T07:10:00');
+    const trackId = (await start(driver, ids.service1)).json().data.track_id;
+    expect((await end(driver, trackId, ids.service1)).json().status).toBe(true);
     const before = snapshot();
     const late = await report(driver, trackId, ids.service1);
     expect(late.statusCode).toBe(409);
@@ -193,6 +198,9 @@ describe('run lifecycle', () => {
   });
 
   it('allows driving a completed run again, which makes it active once more', async () => {
+    clock = new Date('2026-12-28T07:10:00');
+    const first = (await start(driver, ids.service1, 'morning')).json().data.track_id;
+    await end(driver, first, ids.service1);
     const again = await start(driver, ids.service1, 'morning');
     expect(again.json().status).toBe(true);
     expect((await services(driver))[0]!.morning_service.status).toBe('active');

@@ -90,7 +90,9 @@ describe('photo upload', () => {
   });
 
   it('replaces an earlier photo and removes its file', async () => {
+    await upload(parent, { student_id: String(ids.elif) }, { bytes: image(JPEG_HEAD, 200) });
     const before = photoOf(ids.elif) as string;
+    const othersBefore = storedFiles().length - 1;
     const res = await upload(
       parent,
       { student_id: String(ids.elif) },
@@ -98,7 +100,7 @@ describe('photo upload', () => {
     );
     expect(res.json().data.photo_url).toMatch(/\.webp$/);
     expect(existsSync(join(uploadsDir, before.slice('uploads/'.length)))).toBe(false);
-    expect(storedFiles()).toHaveLength(1);
+    expect(storedFiles()).toHaveLength(othersBefore + 1);
   });
 
   it('accepts exactly 2 MiB and refuses one byte more with 413, keeping the stored photo', async () => {

@@ -2,7 +2,6 @@ import { errorText } from '../core/failure';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { FixtureServer, refusingOrigin, startFixtureServer } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
-import { LOGIN_TEXTS } from './auth-requests';
 
 const PASSWORD = 'gizli-Parola-91';
 const LOGIN_TOKEN = 'login-token-7d2e';
@@ -141,38 +140,50 @@ describe('login', () => {
       401,
       { status: false, message: 'Invalid credentials' },
       'Veli',
-      LOGIN_TEXTS.refused,
+      'Giriş yapılamadı. Lütfen bilgilerinizi kontrol edip tekrar deneyin.',
     ],
-    ['status false', 200, { status: false }, 'Veli', LOGIN_TEXTS.refused],
-    ['no data', 200, { status: true }, 'Veli', LOGIN_TEXTS.noUser],
-    ['no user', 200, { status: true, data: { token: 'x' } }, 'Veli', LOGIN_TEXTS.noUser],
+    [
+      'status false',
+      200,
+      { status: false },
+      'Veli',
+      'Giriş yapılamadı. Lütfen bilgilerinizi kontrol edip tekrar deneyin.',
+    ],
+    ['no data', 200, { status: true }, 'Veli', 'Kullanıcı bilgileri alınamadı'],
+    [
+      'no user',
+      200,
+      { status: true, data: { token: 'x' } },
+      'Veli',
+      'Kullanıcı bilgileri alınamadı',
+    ],
     [
       'a parent in the driver form',
       200,
       loginAnswer({ role_id: 4, role_name: 'x' }),
       'Şoför',
-      LOGIN_TEXTS.parentAccount,
+      "Bu hesap bir veli hesabıdır. Lütfen Veli Girişi'ni kullanın.",
     ],
     [
       'a parent by name',
       200,
       loginAnswer({ role_id: 7, role_name: 'Veli' }),
       'Şoför',
-      LOGIN_TEXTS.parentAccount,
+      "Bu hesap bir veli hesabıdır. Lütfen Veli Girişi'ni kullanın.",
     ],
     [
       'a driver in the parent form',
       200,
       loginAnswer({ role_id: 5, role_name: 'x' }),
       'Veli',
-      LOGIN_TEXTS.driverAccount,
+      "Bu hesap bir şoför hesabıdır. Lütfen Şoför Girişi'ni kullanın.",
     ],
     [
       'another role',
       200,
       loginAnswer({ role_id: 1, role_name: 'admin' }),
       'Veli',
-      LOGIN_TEXTS.notAllowed,
+      'Bu giriş türü için yetkiniz yok.',
     ],
     [
       'a text role id',
@@ -188,9 +199,21 @@ describe('login', () => {
       'Şoför',
       'TypeError: role_name bir metin değil',
     ],
-    ['bad credentials as text', 401, 'Invalid credentials', 'Veli', LOGIN_TEXTS.badCredentials],
-    ['an HTML error page', 502, '<html>Bad Gateway</html>', 'Veli', LOGIN_TEXTS.general],
-    ['an empty body', 200, '', 'Veli', LOGIN_TEXTS.general],
+    ['bad credentials as text', 401, 'Invalid credentials', 'Veli', 'E-posta veya şifre hatalı.'],
+    [
+      'an HTML error page',
+      502,
+      '<html>Bad Gateway</html>',
+      'Veli',
+      'Giriş yapılırken bir sorun oluştu. Lütfen daha sonra tekrar deneyin.',
+    ],
+    [
+      'an empty body',
+      200,
+      '',
+      'Veli',
+      'Giriş yapılırken bir sorun oluştu. Lütfen daha sonra tekrar deneyin.',
+    ],
   ] as const)('fails on %s', async (_, status, body, userType, text) => {
     server.on('POST', '/api/login', { status, body });
     const { api, store } = apiAgainst(server.origin, SIGNED_IN);
@@ -239,7 +262,9 @@ describe('login', () => {
       if (keysError) store.failures.keys = keysError;
       const { api } = apiAgainst(server.origin, store);
       const { error, lines } = await withLogs(() => api.login('a@b.c', PASSWORD, true, 'Şoför'));
-      expect(errorText(error)).toBe(LOGIN_TEXTS.general);
+      expect(errorText(error)).toBe(
+        'Giriş yapılırken bir sorun oluştu. Lütfen daha sonra tekrar deneyin.',
+      );
       expect(store.values.get('login_status')).toBe('false');
       expect(lines).toContainEqual(expect.stringMatching(/^🔴 Login Hatası: Error: /));
       noSecretIn(lines);
@@ -250,7 +275,9 @@ describe('login', () => {
     const { api, store } = apiAgainst(server.origin, SIGNED_IN);
     store.failures.deleteAll = new Error('disk dolu');
     const { error } = await withLogs(() => api.login('a@b.c', PASSWORD, true, 'Şoför'));
-    expect(errorText(error)).toBe(LOGIN_TEXTS.general);
+    expect(errorText(error)).toBe(
+      'Giriş yapılırken bir sorun oluştu. Lütfen daha sonra tekrar deneyin.',
+    );
     expect(server.requests).toHaveLength(0);
     expect(store.values.get('login_status')).toBe('false');
   });

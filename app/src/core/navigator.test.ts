@@ -1,3 +1,5 @@
+import { PlatformLocation } from '@angular/common';
+import { MockPlatformLocation } from '@angular/common/testing';
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from './navigator';
@@ -7,17 +9,27 @@ class ScreenA {}
 @Component({ selector: 'app-screen-b', template: '' })
 class ScreenB {}
 
-function popState(): Promise<void> {
-  return new Promise((resolve) =>
-    window.addEventListener('popstate', () => resolve(), { once: true }),
-  );
-}
-
+/** Each test has a history of its own, as a fresh browser tab would. */
 function setup(): Navigator {
-  TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: PlatformLocation, useClass: MockPlatformLocation },
+    ],
+  });
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: ScreenA });
   return navigator;
+}
+
+function browserHistory(): MockPlatformLocation {
+  return TestBed.inject(PlatformLocation) as MockPlatformLocation;
+}
+
+/** The system back action, and the turn of the event loop the navigator's answer takes. */
+async function pressBack(): Promise<void> {
+  browserHistory().back();
+  await new Promise((resolve) => setTimeout(resolve));
 }
 
 const names = (navigator: Navigator) =>
@@ -95,13 +107,21 @@ describe('Navigator', () => {
   describe('browser history', () => {
     it('gives each pushed screen a history entry, and back pops it', async () => {
       const navigator = setup();
-      const start = history.length;
       const pushed = navigator.push({ component: ScreenB });
-      expect(history.length).toBe(start + 1);
-      const popped = popState();
-      history.back();
-      await popped;
+      expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
+      await pressBack();
       await expect(pushed).resolves.toBeUndefined();
+      expect(names(navigator)).toEqual(['ScreenA']);
+      expect(browserHistory().state).toEqual({ rotiloDepth: 0 });
+    });
+
+    it('a screen popped by its own button takes its history entry with it', async () => {
+      const navigator = setup();
+      void navigator.push({ component: ScreenB });
+      void navigator.push({ component: ScreenB });
+      navigator.pop();
+      expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
+      await pressBack();
       expect(names(navigator)).toEqual(['ScreenA']);
     });
 
@@ -110,9 +130,7 @@ describe('Navigator', () => {
       void navigator.push({ component: ScreenB });
       const close = vi.fn();
       navigator.addOverlay({ close });
-      const popped = popState();
-      history.back();
-      await popped;
+      await pressBack();
       expect(close).toHaveBeenCalledTimes(1);
       expect(names(navigator)).toEqual(['ScreenA', 'ScreenB']);
     });
@@ -121,12 +139,9 @@ describe('Navigator', () => {
       const navigator = setup();
       void navigator.push({ component: ScreenB });
       navigator.top!.leaveGuard = () => false;
-      const popped = popState();
-      history.back();
-      await popped;
-      await Promise.resolve();
+      await pressBack();
       expect(names(navigator)).toEqual(['ScreenA', 'ScreenB']);
-      expect((history.state as { rotiloDepth: number }).rotiloDepth).toBe(1);
+      expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
     });
   });
 });

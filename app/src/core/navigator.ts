@@ -1,7 +1,8 @@
+import { PlatformLocation } from '@angular/common';
 import { DestroyRef, Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
 
 /** A screen to open: its component and the inputs it is given (records pass by reference). */
-export interface ScreenSpec {
+export interface ScreenRequest {
   readonly component: Type<unknown>;
   readonly inputs?: Readonly<Record<string, unknown>>;
 }
@@ -20,9 +21,9 @@ export class RouteEntry {
   private settle!: (value: unknown) => void;
   private closed = false;
 
-  constructor(spec: ScreenSpec) {
-    this.component = spec.component;
-    this.inputs = spec.inputs ?? {};
+  constructor(request: ScreenRequest) {
+    this.component = request.component;
+    this.inputs = request.inputs ?? {};
     this.result = new Promise((resolve) => (this.settle = resolve));
   }
 
@@ -64,21 +65,17 @@ export class Navigator {
   private readonly entries = signal<readonly RouteEntry[]>([]);
   readonly stack = this.entries.asReadonly();
   private readonly overlays: Overlay[] = [];
-  private home: ScreenSpec | null = null;
+  private home: ScreenRequest | null = null;
 
   private historyDepth = 0;
-  /** The depth our own `history.go` is on its way to, while it is. */
+  /** The depth our own history step is on its way to, while it is. */
   private traversalTarget: number | null = null;
-  private readonly history: History | null;
+  private readonly history = inject(PlatformLocation);
 
   constructor() {
-    this.history = typeof window === 'undefined' ? null : window.history;
-    if (this.history) {
-      this.history.replaceState({ rotiloDepth: 0 } satisfies HistoryMark, '');
-      const onPopState = (event: PopStateEvent) => this.onPopState(event.state);
-      window.addEventListener('popstate', onPopState);
-      inject(DestroyRef).onDestroy(() => window.removeEventListener('popstate', onPopState));
-    }
+    this.history.replaceState({ rotiloDepth: 0 } satisfies HistoryMark, '', this.history.href);
+    const stopListening = this.history.onPopState((event) => this.onPopState(event.state));
+    inject(DestroyRef).onDestroy(stopListening);
   }
 
   /** Whether the interface has been started, i.e. a screen exists to show things over. */
@@ -92,21 +89,21 @@ export class Navigator {
   }
 
   /** Starts the stack with the root screen; used once by the root frame. */
-  setHome(home: ScreenSpec): void {
+  setHome(home: ScreenRequest): void {
     this.home = home;
     this.replaceAll(new RouteEntry(home));
   }
 
-  push<R = unknown>(spec: ScreenSpec): Promise<R | undefined> {
-    const entry = new RouteEntry(spec);
+  push<R = unknown>(request: ScreenRequest): Promise<R | undefined> {
+    const entry = new RouteEntry(request);
     this.entries.update((all) => [...all, entry]);
     this.syncHistory();
     return entry.result as Promise<R | undefined>;
   }
 
   /** Replaces the top screen; the replaced one's opener receives `result`. */
-  pushReplacement<R = unknown>(spec: ScreenSpec, result?: unknown): Promise<R | undefined> {
-    const entry = new RouteEntry(spec);
+  pushReplacement<R = unknown>(request: ScreenRequest, result?: unknown): Promise<R | undefined> {
+    const entry = new RouteEntry(request);
     const old = this.top;
     this.entries.update((all) => [...all.slice(0, -1), entry]);
     old?.close(result);
@@ -114,9 +111,9 @@ export class Navigator {
     return entry.result as Promise<R | undefined>;
   }
 
-  /** Opens `spec` as the only screen: nothing beneath it stays reachable. */
-  pushAndRemoveAll<R = unknown>(spec: ScreenSpec): Promise<R | undefined> {
-    const entry = new RouteEntry(spec);
+  /** Opens `request` as the only screen: nothing beneath it stays reachable. */
+  pushAndRemoveAll<R = unknown>(request: ScreenRequest): Promise<R | undefined> {
+    const entry = new RouteEntry(request);
     this.replaceAll(entry);
     return entry.result as Promise<R | undefined>;
   }
@@ -174,14 +171,14 @@ export class Navigator {
 
   private syncHistory(): void {
     const history = this.history;
-    if (!history || this.traversalTarget !== null) return;
+    if (this.traversalTarget !== null) return;
     while (this.historyDepth < this.wantedDepth) {
       this.historyDepth += 1;
-      history.pushState({ rotiloDepth: this.historyDepth } satisfies HistoryMark, '');
+      history.pushState({ rotiloDepth: this.historyDepth } satisfies HistoryMark, '', history.href);
     }
-    if (this.historyDepth > this.wantedDepth) {
+    if (this.historyDepth > this.wantedDepth && history.historyGo) {
       this.traversalTarget = this.wantedDepth;
-      history.go(this.wantedDepth - this.historyDepth);
+      history.historyGo(this.wantedDepth - this.historyDepth);
     }
   }
 

@@ -4,3 +4,15 @@ export type JsonRecord = Record<string, unknown>;
 export function isJsonRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A nested record of a record (a school, a run), or null when the value is not one. */
+export function recordOrNull(value: unknown): JsonRecord | null {
+  return isJsonRecord(value) ? value : null;
+}
+
+/** A record value as display text; absent or null (or a map, a list) gives `fallback`. */
+export function textOr(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fallback;
+}

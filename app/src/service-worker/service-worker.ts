@@ -16,12 +16,43 @@ import {
 import { settings } from '../settings';
 
 declare const self: ServiceWorkerGlobalScope;
+/** The page and the files of its first load, relative to the worker; written by the build. */
+declare const ROTILO_SHELL_FILES: readonly string[];
 
 const SHELL_CACHE = 'rotilo-shell-v1';
+const SHELL_PAGE = '/index.html';
 const NEVER_CACHED = ['/api/', '/uploads/'];
 
-self.addEventListener('install', () => void self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+/**
+ * The first visit fetched the shell before this worker was there to keep it: it is stored
+ * now, so the next start opens without a network. A failed download fails the install, and
+ * the browser tries again at the next visit.
+ */
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.addAll(ROTILO_SHELL_FILES.map((file) => new URL(file, self.location.href).href));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+/** Files of earlier releases are dropped; only this release's shell stays stored. */
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      const current = new Set(
+        ROTILO_SHELL_FILES.map((file) => new URL(file, self.location.href).href),
+      );
+      for (const request of await cache.keys()) {
+        if (!current.has(request.url)) await cache.delete(request);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -36,10 +67,10 @@ async function shellFirstFromNetwork(request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put('/index.html', response.clone());
+    if (response.ok) await cache.put(SHELL_PAGE, response.clone());
     return response;
   } catch {
-    return (await cache.match('/index.html')) ?? Response.error();
+    return (await cache.match(SHELL_PAGE)) ?? Response.error();
   }
 }
 

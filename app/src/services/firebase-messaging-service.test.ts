@@ -9,10 +9,7 @@ import { SecureStore } from '../platform/secure-store/secure-store';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { FakeSettingsOpener, SettingsOpener } from '../platform/settings-opener/settings-opener';
 import { FirebaseMessagingService } from './firebase-messaging-service';
-import {
-  NotificationPermissionDialog,
-  PERMISSION_DIALOG_TEXT,
-} from './notification-permission-dialog';
+import { NotificationPermissionDialog } from './notification-permission-dialog';
 
 async function setup(push = new FakePushClient()) {
   push.initialized = true;
@@ -145,8 +142,17 @@ describe('checkAndRequestNotificationPermissions', () => {
     TestBed.tick();
     const pane = document.querySelector('.cdk-overlay-pane')!;
     expect(pane.textContent).toContain('Bildirim İzni Gerekli');
-    expect(pane.textContent).toContain('Rotilo GO uygulamasının düzgün çalışabilmesi');
-    expect(PERMISSION_DIALOG_TEXT.split('\n')[1]).toBe('');
+    expect(pane.textContent).toContain(
+      [
+        'Rotilo GO uygulamasının düzgün çalışabilmesi için bildirim iznine ihtiyacı vardır. Lütfen ayarlardan bildirim iznini açın.',
+        '',
+        'Bildirimler olmadan:',
+        '• Servis güzergah bilgileri',
+        '• Öğrenci durumu güncellemeleri',
+        '• Önemli servis bildirimleri',
+        'alamazsınız.',
+      ].join('\n'),
+    );
     const settings = TestBed.inject(SettingsOpener) as FakeSettingsOpener;
     const buttons = Array.from(pane.querySelectorAll('button'));
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Daha Sonra', 'Ayarlara Git']);

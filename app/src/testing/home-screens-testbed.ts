@@ -1,3 +1,5 @@
+import { PlatformLocation } from '@angular/common';
+import { MockPlatformLocation } from '@angular/common/testing';
 import {
   Component,
   Injectable,
@@ -15,7 +17,7 @@ import { API_ORIGIN } from '../api/http';
 import { Navigator } from '../core/navigator';
 import { PARENT_TRACKING_SCREEN } from '../screens/parent-home-screen/parent-home-screen';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { closeDialogsOnBack } from '../core/overlay-back';
+import { closeOverlaysOnBack } from '../core/overlay-back';
 import { JsonRecord } from '../core/records';
 import { provideTurkishLocale } from '../core/turkish-material';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
@@ -89,7 +91,7 @@ export class TestTrackingScreen {
 })
 class HomeTestFrame {
   constructor() {
-    closeDialogsOnBack();
+    closeOverlaysOnBack();
   }
 }
 
@@ -126,6 +128,8 @@ export async function openHomeScreen(
       provideTurkishLocale(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       provideDialogDefaults(),
+      // Each test has a history of its own, not the shared one of the test page.
+      { provide: PlatformLocation, useClass: MockPlatformLocation },
       { provide: SecureStore, useValue: store },
       { provide: PushClient, useValue: push },
       { provide: Launcher, useValue: launcher },

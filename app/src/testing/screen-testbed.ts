@@ -1,3 +1,5 @@
+import { PlatformLocation } from '@angular/common';
+import { MockPlatformLocation } from '@angular/common/testing';
 import {
   Component,
   EnvironmentProviders,
@@ -7,9 +9,9 @@ import {
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { API_ORIGIN } from '../api/http';
-import { Navigator, ScreenSpec } from '../core/navigator';
+import { Navigator, ScreenRequest } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { closeDialogsOnBack } from '../core/overlay-back';
+import { closeOverlaysOnBack } from '../core/overlay-back';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
@@ -26,7 +28,7 @@ export class TestRootScreen {}
 })
 class TestFrame {
   constructor() {
-    closeDialogsOnBack();
+    closeOverlaysOnBack();
   }
 }
 
@@ -45,11 +47,11 @@ export interface ShowOptions {
 }
 
 /**
- * Opens `spec` above a plain root screen inside the real navigator outlet, the way the app
+ * Opens `request` above a plain root screen inside the real navigator outlet, the way the app
  * shows it, with the platform fakes and without animations.
  */
 export async function showScreen(
-  spec: ScreenSpec,
+  request: ScreenRequest,
   options: ShowOptions = {},
 ): Promise<ShownScreen> {
   const launcher = new FakeLauncher();
@@ -60,6 +62,8 @@ export async function showScreen(
       provideZonelessChangeDetection(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       provideDialogDefaults(),
+      // Each test has a history of its own, not the shared one of the test page.
+      { provide: PlatformLocation, useClass: MockPlatformLocation },
       { provide: SecureStore, useValue: new FakeSecureStore(options.store ?? {}) },
       { provide: Launcher, useValue: launcher },
       ...(options.origin ? [{ provide: API_ORIGIN, useValue: options.origin }] : []),
@@ -68,7 +72,7 @@ export async function showScreen(
   });
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: TestRootScreen });
-  const closed = navigator.push(spec);
+  const closed = navigator.push(request);
   const fixture = TestBed.createComponent(TestFrame);
   await fixture.whenStable();
   return { fixture, navigator, launcher, closed };

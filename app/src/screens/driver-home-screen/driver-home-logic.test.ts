@@ -3,12 +3,11 @@ import { JsonRecord } from '../../core/records';
 import { settings } from '../../settings';
 import {
   buildSchoolRecord,
-  formatTimeFromDateTime,
+  hourMinuteOrZero,
   getNextServiceTime,
   isServiceActive,
   serviceCard,
 } from './driver-home-logic';
-import { confirmedDate, pickerStartDay } from '../../widgets/home-frame/home-date-picker';
 
 /** A local wall-clock moment on an arbitrary day; only its hour matters to the badge. */
 const at = (hour: number, minute = 0) => new Date(2026, 11, 20, hour, minute);
@@ -76,7 +75,7 @@ describe('isServiceActive', () => {
   });
 });
 
-describe('formatTimeFromDateTime', () => {
+describe('hourMinuteOrZero', () => {
   it.each([
     [null, '00:00'],
     [undefined, '00:00'],
@@ -88,7 +87,7 @@ describe('formatTimeFromDateTime', () => {
     ['2024-05-06T18:40:00-02:30', '21:10'],
     ['saat yedi', '00:00'],
   ])('%j reads %s', (text, expected) => {
-    expect(formatTimeFromDateTime(text)).toBe(expected);
+    expect(hourMinuteOrZero(text)).toBe(expected);
   });
 });
 
@@ -183,24 +182,5 @@ describe('service card', () => {
       plate: '',
       students: '0 Öğrenci',
     });
-  });
-});
-
-describe('date picker range', () => {
-  it.each([
-    ['a day inside the range', new Date(2024, 4, 5, 14, 30), new Date(2024, 4, 5)],
-    ['the first day', new Date(2024, 0, 1, 9), new Date(2024, 0, 1)],
-    ['the last day', new Date(2025, 0, 1, 23, 59), new Date(2025, 0, 1)],
-    ['a day after the range', new Date(2026, 11, 20, 8), new Date(2025, 0, 1)],
-    ['a day before the range', new Date(2023, 5, 1), new Date(2024, 0, 1)],
-  ])('opens %s on the nearest day of the range', (_name, selected, expected) => {
-    expect(pickerStartDay(selected)).toEqual(expected);
-  });
-
-  it('takes a confirmed day at midnight, and nothing for the same value or a cancel', () => {
-    const current = new Date(2024, 4, 5, 14, 30);
-    expect(confirmedDate(current, new Date(2024, 6, 1, 12))).toEqual(new Date(2024, 6, 1));
-    expect(confirmedDate(new Date(2024, 6, 1), new Date(2024, 6, 1))).toBeNull();
-    expect(confirmedDate(current, undefined)).toBeNull();
   });
 });

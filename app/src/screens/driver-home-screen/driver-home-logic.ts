@@ -1,7 +1,7 @@
 import { errorText, Failure } from '../../core/failure';
 import { log } from '../../core/logger';
 import { DateTimeValue, fieldsOf, formatHourMinute, parseIsoDateTime } from '../../core/date-time';
-import { isJsonRecord, JsonRecord } from '../../core/records';
+import { JsonRecord, recordOrNull, textOr } from '../../core/records';
 import { settings } from '../../settings';
 
 export const NO_TIME = '00:00';
@@ -15,6 +15,8 @@ export const DRIVER_HOME_TEXTS = {
   contactName: 'Yetkili',
   empty: 'Bugün için servis bulunamadı',
   passive: 'Pasif',
+  /** The phone button's name while the school has no number to show on it. */
+  noPhone: 'Okulun telefonu yok',
   schoolsSuffix: ' Okul',
   studentsSuffix: ' Öğrenci',
   loadFailedPrefix: 'Servisler yüklenirken bir hata oluştu: ',
@@ -27,16 +29,8 @@ export function schoolPlaceholderUrl(): string {
   return `${settings.placeholderUrl}${PLACEHOLDER_PATH}`;
 }
 
-/** A record value as display text; absent or null (or a map, a list) gives `fallback`. */
-export function textOr(value: unknown, fallback: string): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return fallback;
-}
-
-export function mapOf(value: unknown): JsonRecord | null {
-  return isJsonRecord(value) ? value : null;
-}
+// The parent's tracking screen still takes the text reader from here.
+export { textOr } from '../../core/records';
 
 /** Active when `status` is true, or the text "active" / "true" in any letter case. */
 export function isServiceActive(service: JsonRecord): boolean {
@@ -50,7 +44,7 @@ export function isServiceActive(service: JsonRecord): boolean {
 }
 
 /** "HH:mm" of a run time; "00:00" for an absent, empty or unreadable text. */
-export function formatTimeFromDateTime(text: string | null | undefined): string {
+export function hourMinuteOrZero(text: string | null | undefined): string {
   if (!text) return NO_TIME;
   const value = parseIsoDateTime(text);
   return value ? formatHourMinute(value) : NO_TIME;
@@ -83,7 +77,7 @@ export function getNextServiceTime(service: JsonRecord, now: Date = new Date()):
     if (morning && hour < fieldsOf(morning).hour) chosen = morningText as string;
     else if (evening && hour < fieldsOf(evening).hour) chosen = eveningText as string;
     else chosen = (morning ? morningText : eveningText) as string;
-    return formatTimeFromDateTime(chosen);
+    return hourMinuteOrZero(chosen);
   } catch (error) {
     log(`Servis saati hesaplama hatası: ${errorText(error)}`);
     return NO_TIME;
@@ -108,13 +102,13 @@ export interface ServiceCard {
 }
 
 export function schoolPhotoUrl(school: JsonRecord | null): string {
-  const url = mapOf(school?.['photo'])?.['url'];
+  const url = recordOrNull(school?.['photo'])?.['url'];
   return url === undefined || url === null ? schoolPlaceholderUrl() : textOr(url, '');
 }
 
 export function serviceCard(record: JsonRecord, now: Date = new Date()): ServiceCard {
-  const school = mapOf(record['school']);
-  const vehicle = mapOf(record['vehicle']);
+  const school = recordOrNull(record['school']);
+  const vehicle = recordOrNull(record['vehicle']);
   return {
     record,
     photoUrl: schoolPhotoUrl(school),
@@ -136,7 +130,7 @@ export function serviceCard(record: JsonRecord, now: Date = new Date()): Service
 
 /** The school record the school detail screen is opened with. */
 export function buildSchoolRecord(record: JsonRecord, nextTime: string): JsonRecord {
-  const school = mapOf(record['school']);
+  const school = recordOrNull(record['school']);
   return {
     id: record['id'],
     name: textOr(school?.['name'], DRIVER_HOME_TEXTS.schoolName),

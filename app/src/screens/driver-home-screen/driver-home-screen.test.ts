@@ -10,7 +10,7 @@ import {
   labelled,
   openHomeScreen,
 } from '../../testing/home-screens-testbed';
-import { textOf, until } from '../../testing/screen-testbed';
+import { buttonWithText, textOf, until } from '../../testing/screen-testbed';
 import { DriverSettingsScreen } from '../driver-settings-screen/driver-settings-screen';
 import { SchoolDetailScreen } from '../school-detail-screen/school-detail-screen';
 import { WelcomeScreen } from '../welcome-screen/welcome-screen';
@@ -28,7 +28,7 @@ const ACTIVE: JsonRecord = {
 const PASSIVE: JsonRecord = { id: 12, status: 'passive', name: 'Yedek Servis' };
 
 function cards(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('article.card')];
+  return [...document.querySelectorAll<HTMLElement>('li.card')];
 }
 
 async function shown(services: JsonRecord[]): Promise<HomeScreenRig> {
@@ -111,7 +111,7 @@ describe('DriverHomeScreen', () => {
   it('opens a school with the record built for it and does not reload on return', async () => {
     const rig = await shown([ACTIVE]);
     const logs = captureLogs();
-    cards()[0].click();
+    cards()[0].querySelector<HTMLElement>('.card-tap')!.click();
     await until(rig.fixture, () => rig.navigator.stack().length === 2);
     logs.stop();
     expect(rig.navigator.top?.component).toBe(SchoolDetailScreen);
@@ -127,7 +127,7 @@ describe('DriverHomeScreen', () => {
 
   it('dials the school from the phone label without opening it', async () => {
     const rig = await shown([ACTIVE]);
-    labelled('Okulu ara')!.click();
+    buttonWithText('phone 0252 000 00 00').click();
     await until(rig.fixture, () => rig.launcher.launched.length === 1);
     expect(rig.launcher.launched).toEqual(['tel:0252 000 00 00']);
     expect(rig.navigator.stack()).toHaveLength(1);

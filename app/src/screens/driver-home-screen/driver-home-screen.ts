@@ -7,6 +7,7 @@ import { ApiService } from '../../api/api-service';
 import { formatLongDate } from '../../core/date-time';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
+import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -30,7 +31,7 @@ import {
   logoutFromHome,
   selectHomeDate,
 } from '../../widgets/home-frame/home-screen-steps';
-import { HomeHeader } from '../../widgets/home-frame/home-info-tile';
+import { HomeHeader } from '../../widgets/home-frame/home-header';
 
 export const DRIVER_MENU: readonly MenuEntry[] = [
   { value: 'refresh', label: 'Yenile', icon: 'refresh' },
@@ -80,6 +81,7 @@ export class DriverHomeScreen {
   private readonly snackBars = inject(SnackBars);
   private readonly dialog = inject(MatDialog);
   private readonly launcher = inject(Launcher);
+  private readonly opener = new OpenGuard();
 
   constructor() {
     void this._checkNotificationPermissions();
@@ -117,7 +119,7 @@ export class DriverHomeScreen {
   }
 
   protected _selectDate(): Promise<void> {
-    return selectHomeDate(this.dialog, this._selectedDate, this.lifetime);
+    return this.opener.run(() => selectHomeDate(this.dialog, this._selectedDate, this.lifetime));
   }
 
   protected _handleLogout(): Promise<void> {
@@ -130,10 +132,9 @@ export class DriverHomeScreen {
         void this._loadServices();
         break;
       case 'settings':
-        void this.navigator.push({
-          component: DriverSettingsScreen,
-          inputs: { user: this.user() },
-        });
+        void this.opener.run(() =>
+          this.navigator.push({ component: DriverSettingsScreen, inputs: { user: this.user() } }),
+        );
         break;
       case 'logout':
         void this._handleLogout();
@@ -142,17 +143,17 @@ export class DriverHomeScreen {
   }
 
   protected openSchool(card: ServiceCard): void {
-    log(`Service data being passed: ${JSON.stringify(card.record)}`);
-    log(`Service ID: ${String(card.record['id'] ?? null)}`);
-    void this.navigator.push({
-      component: SchoolDetailScreen,
-      inputs: { school: buildSchoolRecord(card.record, card.nextTime) },
+    void this.opener.run(() => {
+      log(`Service data being passed: ${JSON.stringify(card.record)}`);
+      log(`Service ID: ${String(card.record['id'] ?? null)}`);
+      return this.navigator.push({
+        component: SchoolDetailScreen,
+        inputs: { school: buildSchoolRecord(card.record, card.nextTime) },
+      });
     });
   }
 
-  /** The card's phone label dials the school; the tap must not also open the school. */
-  protected callSchool(event: Event, phone: string): void {
-    event.stopPropagation();
+  protected callSchool(phone: string): void {
     if (phone.trim() !== '') void this.launcher.launch(`tel:${phone.trim()}`);
   }
 }

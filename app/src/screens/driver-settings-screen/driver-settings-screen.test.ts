@@ -8,7 +8,7 @@ import {
   typeInto,
   until,
 } from '../../testing/screen-testbed';
-import { DriverSettingsScreen, PASSWORD_UPDATED_TEXT } from './driver-settings-screen';
+import { DriverSettingsScreen } from './driver-settings-screen';
 
 function show(
   user: JsonRecord = { name: 'Ali Yılmaz', email: 'sofor@example.com' },
@@ -107,7 +107,7 @@ describe('DriverSettingsScreen', () => {
     await vi.advanceTimersByTimeAsync(200);
     vi.useRealTimers();
     await until(shown.fixture, () => snackTexts().length === 1);
-    expect(snackTexts()).toEqual([PASSWORD_UPDATED_TEXT]);
+    expect(snackTexts()).toEqual(['Şifreniz başarıyla güncellendi']);
     expect(shown.navigator.stack()).toHaveLength(1);
     await expect(shown.closed).resolves.toBeUndefined();
     expect(document.body.textContent).toContain('Ana ekran');

@@ -15,9 +15,10 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { ApiService } from '../../api/api-service';
 import { errorText, Failure } from '../../core/failure';
 import { log } from '../../core/logger';
-import { Navigator, ScreenSpec } from '../../core/navigator';
+import { Navigator, ScreenRequest } from '../../core/navigator';
 import { isJsonRecord, JsonRecord } from '../../core/records';
 import { DRIVER_TYPE } from '../../core/roles';
+import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
 import { DriverHomeScreen } from '../driver-home-screen/driver-home-screen';
@@ -26,7 +27,7 @@ import { accountRole, roleMismatchText } from './account-role';
 
 export const EMPTY_FIELDS_TEXT = 'Lütfen e-posta ve şifrenizi girin';
 
-export function homeScreenFor(role: string, user: JsonRecord): ScreenSpec {
+export function homeScreenFor(role: string, user: JsonRecord): ScreenRequest {
   return {
     component: role === DRIVER_TYPE ? DriverHomeScreen : ParentHomeScreen,
     inputs: { user },
@@ -55,7 +56,11 @@ export class LoginScreen {
   protected readonly _passwordController = signal('');
   protected readonly _rememberMe = signal(false);
   protected readonly _isLoading = signal(false);
-  private _isDisposed = false;
+  private readonly lifetime = screenLifetime();
+  /** Set once the screen is torn down; a login started after that does nothing. */
+  private get _isDisposed(): boolean {
+    return !this.lifetime.isShown;
+  }
 
   private readonly api = inject(ApiService);
   private readonly messaging = inject(FirebaseMessagingService);
@@ -64,7 +69,6 @@ export class LoginScreen {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
-      this._isDisposed = true;
       this._emailController.set('');
       this._passwordController.set('');
     });

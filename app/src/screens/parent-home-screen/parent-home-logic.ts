@@ -1,7 +1,6 @@
 import { avatarImageUrl } from '../../core/avatar-url';
 import { log } from '../../core/logger';
-import { isJsonRecord, JsonRecord } from '../../core/records';
-import { mapOf, textOr } from '../driver-home-screen/driver-home-logic';
+import { isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
 
 export const PARENT_HOME_TEXTS = {
   title: 'Veli Paneli',
@@ -35,11 +34,11 @@ function serviceParts(student: JsonRecord): {
   todayRaw: unknown;
   activeRaw: unknown;
 } | null {
-  const service = mapOf(student['service']);
+  const service = recordOrNull(student['service']);
   if (!service) return null;
   const todayRaw = service['today_services'];
   const activeRaw = service['active_service'];
-  return { today: mapOf(todayRaw), active: mapOf(activeRaw), todayRaw, activeRaw };
+  return { today: recordOrNull(todayRaw), active: recordOrNull(activeRaw), todayRaw, activeRaw };
 }
 
 /** The state of the pupil's run of the day, as the card's badge reads it. */
@@ -53,8 +52,8 @@ export function getStatusText(student: JsonRecord): string {
     return parts.active['type'] === 'morning' ? STATUS_TEXTS.toSchool : STATUS_TEXTS.toHome;
   }
   if (!parts.today) return '';
-  const morning = mapOf(parts.today['morning']);
-  const evening = mapOf(parts.today['evening']);
+  const morning = recordOrNull(parts.today['morning']);
+  const evening = recordOrNull(parts.today['evening']);
   const morningDone = runStatus(morning) === 'completed';
   const eveningDone = runStatus(evening) === 'completed';
   if (morningDone && eveningDone) return '';
@@ -78,7 +77,7 @@ export function canTrackService(student: JsonRecord): boolean {
     log(`Has active service with status: ${textOr(parts.active['status'], 'null')}`);
     return true;
   }
-  if (runStatus(mapOf(parts.today?.['morning'])) === 'active') {
+  if (runStatus(recordOrNull(parts.today?.['morning'])) === 'active') {
     log('Morning service is active');
     return true;
   }
@@ -123,7 +122,7 @@ export function getStudentPhoto(student: JsonRecord, siteRoot: string, nowMs: nu
 
 /** The header band's picture: the school's own, else an avatar of the school's name. */
 export function schoolImageUrl(student: JsonRecord): string {
-  const school = mapOf(student['school']);
+  const school = recordOrNull(student['school']);
   const image = school?.['image_url'];
   if (typeof image === 'string') return image;
   return avatarImageUrl(textOr(school?.['name'], 'School'));

@@ -88,6 +88,8 @@ describe('ParentHomeScreen', () => {
 
   it('opens tracking with the same pupil record and reloads when it closes', async () => {
     const rig = await shown([ELIF]);
+    // A double tap: the second one comes while the screen's chunk is still on its way.
+    buttonNamed('location_on Canlı Takip Et').click();
     buttonNamed('location_on Canlı Takip Et').click();
     await until(rig.fixture, () => rig.navigator.stack().length === 2);
     expect(rig.navigator.top?.component).toBe(TestTrackingScreen);
@@ -128,7 +130,7 @@ describe('ParentHomeScreen', () => {
 
   it('changes only the header date when a day is picked', async () => {
     const rig = await shown([ELIF]);
-    labelled('Tarih seç')!.click();
+    document.querySelector<HTMLElement>('app-home-info-tile[role="button"]')!.click();
     const loader = TestbedHarnessEnvironment.documentRootLoader(rig.fixture);
     const calendar = await loader.getHarness(MatCalendarHarness);
     // Today lies after the offered days, so the picker opens on the last of them.

@@ -17,6 +17,7 @@ import { API_ORIGIN } from '../../api/http';
 import { formatLongDate } from '../../core/date-time';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
+import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -25,7 +26,7 @@ import { FirebaseMessagingService } from '../../services/firebase-messaging-serv
 import { NavigationService } from '../../services/navigation-service';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import { HomeAppBar, MenuEntry } from '../../widgets/home-frame/home-app-bar';
-import { HomeHeader } from '../../widgets/home-frame/home-info-tile';
+import { HomeHeader } from '../../widgets/home-frame/home-header';
 import {
   checkHomeNotificationPermissions,
   logoutFromHome,
@@ -102,6 +103,7 @@ export class ParentHomeScreen {
   private readonly snackBars = inject(SnackBars);
   private readonly dialog = inject(MatDialog);
   private readonly trackingScreen = inject(PARENT_TRACKING_SCREEN);
+  private readonly opener = new OpenGuard();
 
   constructor() {
     void checkHomeNotificationPermissions(this.messaging, this.lifetime);
@@ -126,7 +128,7 @@ export class ParentHomeScreen {
   }
 
   protected _selectDate(): Promise<void> {
-    return selectHomeDate(this.dialog, this._selectedDate, this.lifetime);
+    return this.opener.run(() => selectHomeDate(this.dialog, this._selectedDate, this.lifetime));
   }
 
   protected async _handleLogout(): Promise<void> {
@@ -136,14 +138,20 @@ export class ParentHomeScreen {
 
   protected onMenu(value: string): void {
     if (value === 'settings') {
-      void this.navigator.push({ component: ParentSettingsScreen, inputs: { user: this.user() } });
+      void this.opener.run(() =>
+        this.navigator.push({ component: ParentSettingsScreen, inputs: { user: this.user() } }),
+      );
     } else if (value === 'logout') {
       void this._handleLogout();
     }
   }
 
   /** Whatever the tracking screen answers (back, or a finished run), the states may have moved. */
-  protected async track(card: StudentCard): Promise<void> {
+  protected track(card: StudentCard): Promise<void> {
+    return this.opener.run(() => this.openTracking(card));
+  }
+
+  private async openTracking(card: StudentCard): Promise<void> {
     let component: Type<unknown>;
     try {
       component = await this.trackingScreen();

@@ -32,7 +32,13 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
         aria-label="Fotoğraf yükleniyor"
       />
     } @else if (state() === 'failed') {
-      <mat-icon class="person" role="img" [attr.aria-label]="alt()">person</mat-icon>
+      <mat-icon
+        class="person"
+        [attr.role]="alt() === '' ? null : 'img'"
+        [attr.aria-label]="alt() === '' ? null : alt()"
+        [attr.aria-hidden]="alt() === '' ? 'true' : null"
+        >person</mat-icon
+      >
     }
   `,
   styles: `

@@ -23,7 +23,7 @@ export function deleteQuestion(contact: ContactPerson): string {
   return `${contact.name} kişisini silmek istediğinizden emin misiniz?`;
 }
 
-function textOr(value: unknown, fallback: string): string {
+function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
@@ -35,8 +35,8 @@ export interface ParentProfile {
 
 export function parentProfile(user: Record<string, unknown>): ParentProfile {
   return {
-    name: textOr(user['name'], 'İsim Bilgisi'),
-    email: textOr(user['email'], 'E-posta Bilgisi'),
-    address: textOr(user['address'], 'Adres Bilgisi'),
+    name: stringOr(user['name'], 'İsim Bilgisi'),
+    email: stringOr(user['email'], 'E-posta Bilgisi'),
+    address: stringOr(user['address'], 'Adres Bilgisi'),
   };
 }

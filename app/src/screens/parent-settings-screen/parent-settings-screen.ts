@@ -5,6 +5,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { firstValueFrom } from 'rxjs';
+import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -46,8 +47,21 @@ export class ParentSettingsScreen {
   private readonly dialog = inject(MatDialog);
   private readonly snackBars = inject(SnackBars);
   private readonly lifetime = screenLifetime();
+  private readonly opener = new OpenGuard();
 
-  protected async _addContact(): Promise<void> {
+  protected _addContact(): Promise<void> {
+    return this.opener.run(() => this.addContact());
+  }
+
+  protected _editContact(index: number): Promise<void> {
+    return this.opener.run(() => this.editContact(index));
+  }
+
+  protected _deleteContact(index: number): Promise<void> {
+    return this.opener.run(() => this.deleteContact(index));
+  }
+
+  private async addContact(): Promise<void> {
     if (this._contacts().length >= MAX_CONTACTS) {
       this.snackBars.show({ message: TOO_MANY_CONTACTS_TEXT, color: 'red', durationMs: 4000 });
       return;
@@ -64,7 +78,7 @@ export class ParentSettingsScreen {
     this.clearFields();
   }
 
-  protected async _editContact(index: number): Promise<void> {
+  private async editContact(index: number): Promise<void> {
     const contact = this._contacts()[index];
     if (!contact) return;
     this._nameController.set(contact.name);
@@ -84,7 +98,7 @@ export class ParentSettingsScreen {
     this.clearFields();
   }
 
-  protected async _deleteContact(index: number): Promise<void> {
+  private async deleteContact(index: number): Promise<void> {
     const contact = this._contacts()[index];
     if (!contact) return;
     const ref = this.dialog.open<DeleteContactDialog, DeleteContactData, boolean>(

@@ -2,14 +2,14 @@ import { captureLogs } from '../../core/logger';
 import {
   buildServiceData,
   eveningTime,
-  formatTimeFromDateTime,
+  hourMinuteOfRunTime,
   matchingService,
   morningTime,
   runButton,
   runEntries,
 } from './school-detail-logic';
 
-describe('formatTimeFromDateTime', () => {
+describe('hourMinuteOfRunTime', () => {
   it.each([
     ['a local date-time', '2024-09-16T07:30:00', '07:30', false],
     ['a date-time with a space', '2024-09-16 18:05', '18:05', false],
@@ -24,7 +24,7 @@ describe('formatTimeFromDateTime', () => {
     ['nothing after T', 'T', '', true],
   ])('%s: %j → %j', (_row, text, expected, logged) => {
     const logs = captureLogs();
-    expect(formatTimeFromDateTime(text)).toBe(expected);
+    expect(hourMinuteOfRunTime(text)).toBe(expected);
     logs.stop();
     expect(logs.lines.some((line) => line.startsWith('Tarih formatı hatası: '))).toBe(logged);
   });

@@ -1,6 +1,6 @@
 import { formatHourMinute, parseIsoDateTime } from '../../core/date-time';
 import { log } from '../../core/logger';
-import { isJsonRecord, JsonRecord } from '../../core/records';
+import { JsonRecord } from '../../core/records';
 
 export const NO_TIME = '00:00';
 export const MORNING_FALLBACK_TIME = '07:30';
@@ -34,7 +34,7 @@ export function textOf(value: unknown): string {
  * a bare time ("07:30:00") is shown as it is, and a broken date-time still shows the clock part
  * that follows its "T".
  */
-export function formatTimeFromDateTime(text: string): string {
+export function hourMinuteOfRunTime(text: string): string {
   if (text === '') return NO_TIME;
   const parsed = parseIsoDateTime(text);
   if (parsed) return formatHourMinute(parsed);
@@ -50,14 +50,14 @@ function holdsValue(value: unknown): boolean {
 
 export function morningTime(school: JsonRecord): string {
   const pickup = school['morning_pickup_time'];
-  if (holdsValue(pickup)) return formatTimeFromDateTime(textOf(pickup));
+  if (holdsValue(pickup)) return hourMinuteOfRunTime(textOf(pickup));
   const homeCardTime = school['time'];
   return holdsValue(homeCardTime) ? textOf(homeCardTime) : MORNING_FALLBACK_TIME;
 }
 
 export function eveningTime(school: JsonRecord): string {
   const dropoff = school['evening_dropoff_time'];
-  return holdsValue(dropoff) ? formatTimeFromDateTime(textOf(dropoff)) : EVENING_FALLBACK_TIME;
+  return holdsValue(dropoff) ? hourMinuteOfRunTime(textOf(dropoff)) : EVENING_FALLBACK_TIME;
 }
 
 export function runEntries(school: JsonRecord): readonly [RunEntry, RunEntry] {
@@ -75,11 +75,6 @@ export function runEntries(school: JsonRecord): readonly [RunEntry, RunEntry] {
       status: 'pending',
     },
   ];
-}
-
-/** A run sub-record of a service record, or null when the service has none. */
-export function subRecord(value: unknown): JsonRecord | null {
-  return isJsonRecord(value) ? value : null;
 }
 
 export function isCompletedRecord(run: JsonRecord | null): boolean {

@@ -229,6 +229,19 @@ describe('SchoolDetailScreen', () => {
     expect(label(statusButton('evening'))).toBe('Başlat');
   });
 
+  it('opens one live run screen for taps repeated while its chunk is still loading', async () => {
+    server.on('GET', '/api/driver/services', { body: servicesAnswer(null) });
+    const { fixture, navigator } = await show(school());
+    await until(fixture, () => label(statusButton('morning')) === 'Başlat');
+    statusButton('morning').click();
+    statusButton('morning').click();
+    statusButton('evening').click();
+    await until(fixture, () => TestLiveRunScreen.opened.length === 1);
+    await fixture.whenStable();
+    expect(navigator.stack()).toHaveLength(3);
+    expect(TestLiveRunScreen.opened).toHaveLength(1);
+  });
+
   it('starts a school without pupils with an empty list', async () => {
     server.on('GET', '/api/driver/services', { body: servicesAnswer(null) });
     const { fixture } = await show(school({ students: undefined, id: undefined }));
@@ -259,7 +272,7 @@ describe('SchoolDetailScreen', () => {
   it('calls the school contact through the dialler', async () => {
     server.on('GET', '/api/driver/services', { body: servicesAnswer(null) });
     const { fixture, launcher } = await show(school());
-    buttonLabelled('Ara 0252 612 00 00').click();
+    buttonWithText('phone 0252 612 00 00').click();
     await until(fixture, () => launcher.launched.length === 1);
     expect(launcher.launched).toEqual(['tel:0252 612 00 00']);
   });
@@ -298,7 +311,7 @@ describe('pupil list from the school detail screen', () => {
     expect(cards[0].textContent).toContain('Adres Yok');
     expect(cards[1].textContent).toContain('Çalış Mah. 12');
 
-    cards[1].click();
+    cards[1].querySelector<HTMLElement>('.card-tap')!.click();
     await until(fixture, () => dialogs().length === 2);
     const detail = dialogs()[1];
     expect(detail.textContent).toContain('Veli Bilgileri');
@@ -309,7 +322,7 @@ describe('pupil list from the school detail screen', () => {
     buttonWithText('Kapat', detail).click();
     await until(fixture, () => dialogs().length === 1);
     expect(dialogs()[0].textContent).toContain('Sabah Servisi Öğrencileri');
-    cards[0].click();
+    cards[0].querySelector<HTMLElement>('.card-tap')!.click();
     await until(fixture, () => dialogs().length === 2);
     expect(buttonsWithText('phone Ara', dialogs()[1])).toEqual([]);
     buttonWithText('Kapat', dialogs()[1]).click();

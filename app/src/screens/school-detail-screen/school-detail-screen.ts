@@ -13,11 +13,13 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../api/api-service';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
+import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
-import { isJsonRecord, JsonRecord } from '../../core/records';
+import { isJsonRecord, JsonRecord, recordOrNull } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
@@ -26,7 +28,6 @@ import { callPhone } from '../../widgets/student-list-modal-widget/student-list-
 import { StudentListModalWidget } from '../../widgets/student-list-modal-widget/student-list-modal-widget';
 import {
   buildServiceData,
-  formatTimeFromDateTime,
   isCompletedRecord,
   matchingService,
   RunButton,
@@ -35,7 +36,6 @@ import {
   runEntries,
   serviceTypeOf,
   studentsOf,
-  subRecord,
   textOf,
 } from './school-detail-logic';
 
@@ -82,6 +82,7 @@ export class SchoolDetailScreen implements OnInit {
   private readonly launcher = inject(Launcher);
   private readonly liveRunScreen = inject(LIVE_RUN_SCREEN);
   private readonly lifetime = screenLifetime();
+  private readonly opener = new OpenGuard();
 
   protected readonly runs = computed(() => runEntries(this.school()));
   protected readonly buttons = computed<readonly RunButton[]>(() => [
@@ -94,6 +95,8 @@ export class SchoolDetailScreen implements OnInit {
     return isJsonRecord(contact) ? contact : {};
   });
   protected readonly text = textOf;
+  /** The contact's phone button is named by its number; this while there is none. */
+  protected readonly noPhoneLabel = 'Yetkilinin telefonu yok';
   protected readonly statusLabels: Record<RunButton['form'], string> = {
     checking: 'Servis Durumu Kontrol Ediliyor...',
     completed: 'Tamamlandı',
@@ -112,10 +115,6 @@ export class SchoolDetailScreen implements OnInit {
     void this._updateServiceStates();
   }
 
-  protected _formatTimeFromDateTime(text: string): string {
-    return formatTimeFromDateTime(text);
-  }
-
   protected async _updateServiceStates(): Promise<void> {
     this._isCheckingStatus.set(true);
     try {
@@ -123,8 +122,8 @@ export class SchoolDetailScreen implements OnInit {
       if (!this.lifetime.isShown) return;
       const match = services.length > 0 ? matchingService(services, this.school()['id']) : null;
       if (match) {
-        const morning = subRecord(match['morning_service']);
-        const evening = subRecord(match['evening_service']);
+        const morning = recordOrNull(match['morning_service']);
+        const evening = recordOrNull(match['evening_service']);
         this._morningService.set(morning);
         this._eveningService.set(evening);
         this._isMorningCompleted.set(isCompletedRecord(morning));
@@ -144,7 +143,7 @@ export class SchoolDetailScreen implements OnInit {
     if (button.form === 'completed') {
       this.snackBars.show({ message: button.completedMessage, color: 'green', durationMs: 3000 });
     } else if (button.form === 'start') {
-      void this._startRun(index, entry);
+      void this.opener.run(() => this._startRun(index, entry));
     }
   }
 
@@ -179,7 +178,15 @@ export class SchoolDetailScreen implements OnInit {
   }
 
   protected openStudentList(index: number): void {
-    StudentListModalWidget.open(this.dialog, studentsOf(this.school()), serviceTypeOf(index));
+    void this.opener.run(() =>
+      firstValueFrom(
+        StudentListModalWidget.open(
+          this.dialog,
+          studentsOf(this.school()),
+          serviceTypeOf(index),
+        ).afterClosed(),
+      ),
+    );
   }
 
   /** The school's contact is called the same way a pupil's parent is. */

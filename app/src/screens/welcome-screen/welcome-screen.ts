@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
+import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { DRIVER_TYPE, PARENT_TYPE } from '../../core/roles';
 import { LoginScreen } from '../login-screen/login-screen';
@@ -15,12 +16,19 @@ import { LoginScreen } from '../login-screen/login-screen';
 })
 export class WelcomeScreen {
   private readonly navigator = inject(Navigator);
+  private readonly opener = new OpenGuard();
 
   protected openDriverLogin(): void {
-    void this.navigator.push({ component: LoginScreen, inputs: { userType: DRIVER_TYPE } });
+    this.openLogin(DRIVER_TYPE);
   }
 
   protected openParentLogin(): void {
-    void this.navigator.push({ component: LoginScreen, inputs: { userType: PARENT_TYPE } });
+    this.openLogin(PARENT_TYPE);
+  }
+
+  private openLogin(userType: string): void {
+    void this.opener.run(() =>
+      this.navigator.push({ component: LoginScreen, inputs: { userType } }),
+    );
   }
 }

@@ -3,7 +3,8 @@ import { MatIconModule } from '@angular/material/icon';
 
 /**
  * A network picture that shows an icon in its place while there is no address, and for good
- * once the picture fails to load (offline, a dead link, a blocked host).
+ * once the picture fails to load (offline, a dead link, a blocked host). The icon is announced
+ * like the picture: by `alt`, or not at all when the picture is decorative (an empty `alt`).
  */
 @Component({
   selector: 'app-fallback-image',
@@ -16,8 +17,9 @@ import { MatIconModule } from '@angular/material/icon';
       <div
         class="fallback"
         [style.background]="fallbackBackground()"
-        role="img"
-        [attr.aria-label]="alt()"
+        [attr.role]="alt() === '' ? null : 'img'"
+        [attr.aria-label]="alt() === '' ? null : alt()"
+        [attr.aria-hidden]="alt() === '' ? 'true' : null"
       >
         <mat-icon
           [style.font-size.px]="iconSize()"
@@ -40,12 +42,15 @@ import { MatIconModule } from '@angular/material/icon';
       height: 100%;
       object-fit: cover;
     }
+    /* A picture with text drawn over it moves the icon out of the text's way. */
     .fallback {
       width: 100%;
       height: 100%;
+      box-sizing: border-box;
       display: flex;
-      align-items: center;
+      align-items: var(--fallback-icon-align, center);
       justify-content: center;
+      padding-top: var(--fallback-icon-offset, 0);
     }
   `,
 })

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterEveryRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import {
   MAT_DIALOG_DATA,
@@ -6,9 +13,10 @@ import {
   MatDialogModule,
   MatDialogRef,
 } from '@angular/material/dialog';
-import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatDatepickerIntl, MatDatepickerModule } from '@angular/material/datepicker';
 import { firstValueFrom } from 'rxjs';
 import { formatLongDate } from '../../core/date-time';
+import { TurkishDatepickerIntl } from '../../core/turkish-material';
 
 /** The days both home screens let the user pick, inclusive. */
 export const PICKER_FIRST_DAY = new Date(2024, 0, 1);
@@ -42,10 +50,17 @@ export function confirmedDate(current: Date, picked: Date | null | undefined): D
   return day.getTime() === current.getTime() ? null : day;
 }
 
+/** The month button's name: what it shows ("OCAK 2025"), then what it does. */
+export function periodButtonName(shown: string, action: string): string {
+  return shown === '' ? action : `${shown}, ${action}`;
+}
+
 /** A Material calendar in a dialog, confirmed or cancelled like a phone's date picker. */
 @Component({
   selector: 'app-home-date-picker',
   imports: [MatDialogModule, MatButtonModule, MatDatepickerModule],
+  // Its own copy of the texts: the month button's name follows the month this calendar shows.
+  providers: [{ provide: MatDatepickerIntl, useClass: TurkishDatepickerIntl }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="head">
@@ -65,9 +80,10 @@ export function confirmedDate(current: Date, picked: Date | null | undefined): D
     </mat-dialog-actions>
   `,
   styles: `
+    /* Wide enough for day cells of a finger's size (48 px) on a phone. */
     :host {
       display: block;
-      width: 320px;
+      width: 360px;
       max-width: 100%;
     }
     .head {
@@ -89,6 +105,36 @@ export class HomeDatePicker {
   protected readonly lastDay = PICKER_LAST_DAY;
   private readonly ref = inject<MatDialogRef<HomeDatePicker, Date>>(MatDialogRef);
   protected readonly chosen = signal(pickerStartDay(inject<Date>(MAT_DIALOG_DATA)));
+  private readonly intl = inject(MatDatepickerIntl);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly actions = {
+    toMultiYear: this.intl.switchToMultiYearViewLabel,
+    toMonth: this.intl.switchToMonthViewLabel,
+  };
+
+  constructor() {
+    // Material names the month button by its action alone, so voice control does not find
+    // the month the user sees on it; the shown text leads the name instead.
+    afterEveryRender(() => this.namePeriodButton());
+  }
+
+  private namePeriodButton(): void {
+    const shown = this.host.nativeElement
+      .querySelector('.mat-calendar-period-button [aria-hidden="true"]')
+      ?.textContent?.trim();
+    if (shown === undefined) return;
+    const toMultiYear = periodButtonName(shown, this.actions.toMultiYear);
+    const toMonth = periodButtonName(shown, this.actions.toMonth);
+    if (
+      toMultiYear === this.intl.switchToMultiYearViewLabel &&
+      toMonth === this.intl.switchToMonthViewLabel
+    ) {
+      return;
+    }
+    this.intl.switchToMultiYearViewLabel = toMultiYear;
+    this.intl.switchToMonthViewLabel = toMonth;
+    this.intl.changes.next();
+  }
 
   protected longDate(date: Date): string {
     return formatLongDate(date);
@@ -112,6 +158,8 @@ export async function pickHomeDate(dialog: MatDialog, selected: Date): Promise<D
   const ref = dialog.open<HomeDatePicker, Date, Date>(HomeDatePicker, {
     data: selected,
     autoFocus: 'dialog',
+    ariaLabel: DATE_PICKER_TEXTS.heading,
+    maxWidth: 'calc(100vw - 32px)',
   });
   return confirmedDate(selected, await firstValueFrom(ref.afterClosed()));
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { MatIconModule } from '@angular/material/icon';
 
 /** One tile of a home screen's header strip: an icon, a caption and a value under it. */
@@ -52,43 +52,4 @@ export class HomeInfoTile {
   readonly icon = input.required<string>();
   readonly caption = input.required<string>();
   readonly value = input.required<string>();
-}
-
-/** The header strip of a home screen: the date tile, which opens the picker, and a count. */
-@Component({
-  selector: 'app-home-header',
-  imports: [HomeInfoTile],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-home-info-tile
-      class="tappable"
-      role="button"
-      tabindex="0"
-      aria-label="Tarih seç"
-      icon="calendar_today"
-      caption="Tarih"
-      [value]="dateText()"
-      (click)="dateTapped.emit()"
-      (keydown.enter)="dateTapped.emit()"
-      (keydown.space)="$event.preventDefault(); dateTapped.emit()"
-    />
-    <app-home-info-tile [icon]="countIcon()" [caption]="countCaption()" [value]="countText()" />
-  `,
-  styles: `
-    :host {
-      display: flex;
-      gap: 12px;
-      padding: 16px 16px 8px;
-    }
-    .tappable {
-      cursor: pointer;
-    }
-  `,
-})
-export class HomeHeader {
-  readonly dateText = input.required<string>();
-  readonly countIcon = input.required<string>();
-  readonly countCaption = input.required<string>();
-  readonly countText = input.required<string>();
-  readonly dateTapped = output();
 }

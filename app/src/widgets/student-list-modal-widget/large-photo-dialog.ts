@@ -15,6 +15,9 @@ interface LargePhotoData {
   readonly name: string;
 }
 
+/** What the view is called for a pupil without a name, whose title bar is then empty. */
+export const UNNAMED_PHOTO_TITLE = 'Öğrenci fotoğrafı';
+
 /** A pupil's photo shown whole, as large as the screen allows. */
 @Component({
   selector: 'app-large-photo-dialog',
@@ -82,10 +85,11 @@ export class LargePhotoDialog {
   protected readonly data = inject<LargePhotoData>(MAT_DIALOG_DATA);
   protected readonly ref = inject(MatDialogRef<LargePhotoDialog>);
 
-  static open(dialog: MatDialog, url: string, name: string): void {
-    dialog.open<LargePhotoDialog, LargePhotoData>(LargePhotoDialog, {
+  static open(dialog: MatDialog, url: string, name: string): MatDialogRef<LargePhotoDialog> {
+    return dialog.open<LargePhotoDialog, LargePhotoData>(LargePhotoDialog, {
       ...STACKED_DIALOG,
       data: { url, name },
+      ariaLabel: name.trim() === '' ? UNNAMED_PHOTO_TITLE : name,
       maxWidth: '100vw',
     });
   }

@@ -127,7 +127,7 @@ interface StudentDetailData {
       gap: 8px;
       min-height: 40px;
     }
-    .line mat-icon {
+    .line > mat-icon {
       flex: none;
       color: #757575;
     }
@@ -163,10 +163,15 @@ export class StudentDetailDialog {
     : 'Bırakış Adresi';
   protected readonly address = _safeGetAddress(this.data.student, this.data.serviceType);
 
-  static open(dialog: MatDialog, student: JsonRecord, serviceType: string): void {
-    dialog.open<StudentDetailDialog, StudentDetailData>(StudentDetailDialog, {
+  static open(
+    dialog: MatDialog,
+    student: JsonRecord,
+    serviceType: string,
+  ): MatDialogRef<StudentDetailDialog> {
+    return dialog.open<StudentDetailDialog, StudentDetailData>(StudentDetailDialog, {
       ...STACKED_DIALOG,
       data: { student, serviceType },
+      ariaLabel: fullName(student),
       width: 'calc(100vw - 32px)',
       maxWidth: '480px',
     });

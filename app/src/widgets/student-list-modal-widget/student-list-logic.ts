@@ -13,6 +13,10 @@ export function isMorning(serviceType: string): boolean {
   return serviceType === 'morning';
 }
 
+export function studentListTitle(serviceType: string): string {
+  return isMorning(serviceType) ? 'Sabah Servisi Öğrencileri' : 'Akşam Servisi Öğrencileri';
+}
+
 function orderKey(serviceType: string): 'morning_order' | 'evening_order' {
   return isMorning(serviceType) ? 'morning_order' : 'evening_order';
 }

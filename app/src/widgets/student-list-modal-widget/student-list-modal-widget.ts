@@ -7,7 +7,9 @@ import {
   MatDialogRef,
 } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
+import { firstValueFrom } from 'rxjs';
 import { API_ORIGIN } from '../../api/http';
+import { OpenGuard } from '../../core/open-guard';
 import { JsonRecord } from '../../core/records';
 import { FallbackImage } from '../fallback-image/fallback-image';
 import { STACKED_DIALOG } from './dialog-config';
@@ -17,10 +19,10 @@ import {
   _safeGetAddress,
   _safeGetParentName,
   fullName,
-  isMorning,
   orderBadge,
   prepareStudents,
   studentClass,
+  studentListTitle,
   studentPhotoUrl,
 } from './student-list-logic';
 
@@ -33,6 +35,8 @@ export const DIALOG_MAX_HEIGHT = '85vh';
 const DIALOG_WIDTH = 'calc(100vw - 32px)';
 const DIALOG_MAX_WIDTH = '560px';
 
+let nextListId = 1;
+
 /** The pupils of one run in stop order, with their parents and the run's addresses. */
 @Component({
   selector: 'app-student-list-modal-widget',
@@ -44,14 +48,15 @@ const DIALOG_MAX_WIDTH = '560px';
 export class StudentListModalWidget {
   private readonly data = inject<StudentListData>(MAT_DIALOG_DATA);
   private readonly dialog = inject(MatDialog);
+  private readonly opener = new OpenGuard();
+  /** Element ids of this list's cards, unique while several lists exist. */
+  protected readonly idPrefix = `pupil-list-${nextListId++}-`;
   protected readonly ref = inject(MatDialogRef<StudentListModalWidget>);
 
   readonly students: unknown = this.data.students;
   readonly serviceType: string = this.data.serviceType;
 
-  protected readonly title = isMorning(this.serviceType)
-    ? 'Sabah Servisi Öğrencileri'
-    : 'Akşam Servisi Öğrencileri';
+  protected readonly title = studentListTitle(this.serviceType);
   protected readonly sorted = prepareStudents(this.students, this.serviceType);
 
   protected readonly fullName = fullName;
@@ -80,16 +85,24 @@ export class StudentListModalWidget {
       width: DIALOG_WIDTH,
       maxWidth: DIALOG_MAX_WIDTH,
       panelClass: 'student-list-dialog',
+      ariaLabel: studentListTitle(serviceType),
     });
   }
 
   protected _showStudentDetailDialog(student: JsonRecord): void {
-    StudentDetailDialog.open(this.dialog, student, this.serviceType);
+    void this.opener.run(() =>
+      firstValueFrom(
+        StudentDetailDialog.open(this.dialog, student, this.serviceType).afterClosed(),
+      ),
+    );
   }
 
-  protected _showLargePhoto(student: JsonRecord, name: string, event: Event): void {
-    event.stopPropagation();
-    LargePhotoDialog.open(this.dialog, this.photoUrl(student), name);
+  protected _showLargePhoto(student: JsonRecord, name: string): void {
+    void this.opener.run(() =>
+      firstValueFrom(
+        LargePhotoDialog.open(this.dialog, this.photoUrl(student), name).afterClosed(),
+      ),
+    );
   }
 
   protected nameOf(student: JsonRecord): string {

@@ -6,13 +6,13 @@ test.describe('the back action', () => {
     consoleLog,
   }) => {
     await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
-    await page.getByText('Fethiye Yıldız Koleji').first().click();
+    await page.getByRole('button', { name: 'Fethiye Yıldız Koleji' }).first().click();
     await expect(page.getByText('Servis Saatleri')).toBeVisible();
     await page
       .getByRole('button', { name: /Öğrenci Listesi/ })
       .first()
       .click();
-    await page.getByText('Elif Kaya').first().click();
+    await page.getByRole('button', { name: 'Elif Kaya', exact: true }).click();
     await expect(page.getByText('Veli Bilgileri')).toBeVisible();
 
     // "Kapat" closes only the pupil's detail; a back pressed at once closes the list.

@@ -1,0 +1,138 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import { test, expect, openApp, signIn } from '../harness/fixtures';
+
+/**
+ * The colours of the screens are fixed by the product's design (brand blue, the state badge
+ * colours, white on pictures), so their contrast is not this check's to judge.
+ */
+const FIXED_BY_DESIGN = ['color-contrast'];
+
+/** Serious and critical findings on what is on screen now, as "rule: element" lines. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).disableRules(FIXED_BY_DESIGN).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
+
+async function expectClean(page: Page, what: string): Promise<void> {
+  // A dialog or screen still fading in is checked once it has settled (a spinner never does).
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+  expect(await seriousFindings(page), what).toEqual([]);
+}
+
+test.describe('accessibility of every screen and dialog', () => {
+  test('welcome and login', async ({ page, consoleLog }) => {
+    await openApp(page, consoleLog);
+    await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
+    await expectClean(page, 'welcome');
+    await page.getByRole('button', { name: 'Servis Girişi' }).click();
+    await expect(page.getByRole('heading', { name: 'Şoför Girişi' })).toBeVisible();
+    await expectClean(page, 'login');
+  });
+
+  test('a control reached by the keyboard shows a strong focus ring', async ({
+    page,
+    consoleLog,
+  }) => {
+    await openApp(page, consoleLog);
+    await page.getByRole('button', { name: 'Servis Girişi' }).click();
+    await page.getByLabel('Şifre').click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const forgot = page.getByRole('button', { name: 'Şifremi Unuttum' });
+    await expect(forgot).toBeFocused();
+    const ring = await forgot.evaluate((button) => {
+      const before = getComputedStyle(
+        button.querySelector('.mat-focus-indicator') ?? button,
+        '::before',
+      );
+      return {
+        shown: before.content !== 'none',
+        color: before.borderTopColor,
+        width: before.borderTopWidth,
+      };
+    });
+    // The dark ring on the white card: about 17:1.
+    expect(ring).toEqual({ shown: true, color: 'rgb(27, 27, 31)', width: '3px' });
+  });
+
+  test('the driver: home, menu, date picker, school, pupil dialogs, settings', async ({
+    page,
+    consoleLog,
+  }) => {
+    await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
+    await expect(page.getByText('Fethiye Yıldız Koleji').first()).toBeVisible();
+    await expectClean(page, 'driver home');
+
+    await page.getByRole('button', { name: 'Menüyü göster' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await expectClean(page, 'driver menu');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: /^Tarih/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Tarih Seçin' })).toBeVisible();
+    await expectClean(page, 'date picker');
+    const cell = page.locator('.mat-calendar-body-cell').first();
+    expect((await cell.boundingBox())!.width).toBeGreaterThanOrEqual(48);
+    await page.getByRole('button', { name: 'İptal' }).click();
+
+    await page.getByRole('button', { name: 'Fethiye Yıldız Koleji' }).first().click();
+    await expect(page.getByText('Servis Saatleri')).toBeVisible();
+    await expectClean(page, 'school detail');
+
+    await page.getByRole('button', { name: 'Öğrenci Listesi' }).first().click();
+    await expect(page.getByRole('dialog', { name: 'Sabah Servisi Öğrencileri' })).toBeVisible();
+    await expectClean(page, 'pupil list');
+
+    await page.getByRole('button', { name: 'Elif Kaya', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Elif Kaya' })).toBeVisible();
+    await expectClean(page, 'pupil detail');
+    await page.getByRole('button', { name: 'Kapat', exact: true }).last().click();
+
+    await page.getByRole('button', { name: 'Fotoğraf: Elif Kaya' }).click();
+    await expect(page.getByRole('dialog', { name: 'Elif' })).toBeVisible();
+    await expectClean(page, 'large photo');
+    await page.goBack();
+    await page.goBack();
+    await page.goBack();
+
+    await expect(page.getByText('Servis Listem')).toBeVisible();
+    await page.getByRole('button', { name: 'Menüyü göster' }).click();
+    await page.getByRole('menuitem', { name: 'Ayarlar' }).click();
+    await expect(page.getByRole('button', { name: 'Şifreyi Güncelle' })).toBeVisible();
+    await expectClean(page, 'driver settings');
+  });
+
+  test('the parent: home, settings, contact dialogs', async ({ page, consoleLog }) => {
+    await signIn(page, consoleLog, 'Veli Girişi', 'veli@example.com');
+    await expect(page.getByText('Elif Kaya').first()).toBeVisible();
+    await expectClean(page, 'parent home');
+
+    await page.getByRole('button', { name: 'Menüyü göster' }).click();
+    await page.getByRole('menuitem', { name: 'Ayarlar' }).click();
+    await expect(page.getByText('İletişim Kişileri')).toBeVisible();
+    await expectClean(page, 'parent settings');
+
+    await page.getByRole('button', { name: 'Kişi Ekle' }).click();
+    const form = page.getByRole('dialog');
+    await expect(form).toBeVisible();
+    await expectClean(page, 'contact form');
+    await form.getByLabel('Ad Soyad').fill('Mehmet Kaya');
+    await form.getByLabel('Telefon').fill('0532 000 00 00');
+    await form.getByRole('button', { name: 'Ekle' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Mehmet Kaya')).toBeVisible();
+    await expectClean(page, 'parent settings with a contact');
+  });
+});
