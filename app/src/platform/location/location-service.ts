@@ -1,3 +1,5 @@
+import { Failure } from '../../core/failure';
+
 /** One reading of the location sensor; heading is 0 when the sensor gives none. */
 export interface PositionFix {
   readonly latitude: number;
@@ -22,7 +24,8 @@ export interface PositionStreamRequest extends PositionRequest {
 
 export type LocationErrorKind = 'serviceDisabled' | 'permissionDenied' | 'timeout' | 'unavailable';
 
-export class LocationError extends Error {
+/** A reading that failed; its message is meant for the driver, so it is shown as it is. */
+export class LocationError extends Failure {
   constructor(
     readonly kind: LocationErrorKind,
     message: string,

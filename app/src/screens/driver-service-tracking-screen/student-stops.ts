@@ -84,7 +84,8 @@ function orDefault(value: unknown, fallback: unknown): unknown {
   return value === null || value === undefined ? fallback : value;
 }
 
-function logValue(value: unknown): string {
+/** The text form a log line gives a record value, "null" when it is absent. */
+export function logValue(value: unknown): string {
   return value === undefined ? 'null' : JSON.stringify(value);
 }
 

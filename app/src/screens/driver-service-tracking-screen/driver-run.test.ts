@@ -1,0 +1,434 @@
+import { captureLogs } from '../../core/logger';
+import { Failure } from '../../core/failure';
+import { JsonRecord } from '../../core/records';
+import { LocationError } from '../../platform/location/location-service';
+import { fix, pupilRecord, runBed, RunBed, snackTexts } from './run-testbed';
+
+const NO_POSITION = 'Konum alınamadı. Lütfen konum servislerinin açık olduğundan emin olun.';
+const START = fix(36.61, 29.12);
+const unavailable = () => new LocationError('serviceDisabled', 'Konum kullanılamıyor');
+
+function morningRun(extra: JsonRecord = {}): JsonRecord {
+  return {
+    id: '3',
+    service_type: 'morning',
+    students: [pupilRecord('Ayşe', 36.62, 29.13), pupilRecord('Burak', 36.63, 29.14)],
+    ...extra,
+  };
+}
+
+async function started(serviceData = morningRun(), positions = [START]): Promise<RunBed> {
+  const bed = runBed(serviceData, positions);
+  await bed.run._handleServiceStart();
+  await vi.advanceTimersByTimeAsync(0);
+  return bed;
+}
+
+/** Everything a run can hold, counted rather than assumed. */
+function alive(bed: RunBed) {
+  return {
+    timers: vi.getTimerCount(),
+    runTimers: bed.run.aliveTimers,
+    streams: bed.location.streams.size,
+    wakeLock: bed.wakeLock.enabled,
+  };
+}
+
+const NOTHING_ALIVE = { timers: 0, runTimers: 0, streams: 0, wakeLock: false };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('starting a run', () => {
+  it('opens the track, writes it into the record and starts every run activity', async () => {
+    const bed = await started();
+    expect(bed.run._isServiceStarted()).toBe(true);
+    expect(bed.api.named('start')[0].args).toEqual(['3', 'morning', 36.61, 29.12]);
+    expect(bed.serviceData['track_id']).toBe('41');
+    expect(bed.run._serviceId).toBe('3');
+    expect(snackTexts(bed)).toEqual(['Sabah servisi başlatıldı']);
+    expect(bed.wakeLock.enabled).toBe(true);
+    expect(bed.location.streams.size).toBe(1);
+    expect(bed.run._currentStudent()?.name).toBe('Ayşe Yılmaz');
+    expect(bed.run._showNextStudentButton()).toBe(true);
+    expect(bed.run._isLoadingLocation()).toBe(false);
+    expect(bed.run._routePoints()).toHaveLength(2);
+  });
+
+  it('names an evening run in its snack bar', async () => {
+    const bed = await started(morningRun({ service_type: 'evening' }));
+    expect(snackTexts(bed)).toEqual(['Akşam servisi başlatıldı']);
+  });
+
+  it('changes nothing when the confirmation is cancelled', async () => {
+    const bed = runBed(morningRun(), [START]);
+    bed.answers.push(false);
+    await bed.run._handleServiceStart();
+    expect(bed.api.calls).toEqual([]);
+    expect(bed.run._isServiceStarted()).toBe(false);
+    expect(alive(bed)).toEqual(NOTHING_ALIVE);
+  });
+
+  it('starts after two failed attempts and two 2 s pauses', async () => {
+    const logs = captureLogs();
+    const bed = runBed(morningRun(), [unavailable(), unavailable(), START]);
+    const starting = bed.run._handleServiceStart();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(bed.api.named('start')).toHaveLength(0);
+    expect(bed.run._isLoadingLocation()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    logs.stop();
+    expect(bed.api.named('start')).toHaveLength(1);
+    expect(logs.lines.filter((line) => line.startsWith('Konum alma denemesi başarısız'))).toEqual([
+      'Konum alma denemesi başarısız: Konum kullanılamıyor (deneme: 1/3)',
+      'Konum alma denemesi başarısız: Konum kullanılamıyor (deneme: 2/3)',
+    ]);
+  });
+
+  it('gives up after a request that never answers, 30 s each attempt', async () => {
+    const bed = runBed(morningRun(), []);
+    bed.location.getCurrentPosition = () => new Promise(() => undefined);
+    const starting = bed.run._handleServiceStart();
+    await vi.advanceTimersByTimeAsync(3 * 30_000 + 2 * 2000);
+    await starting;
+    expect(snackTexts(bed)).toEqual([`Servis başlatılamadı: ${NO_POSITION}`]);
+  });
+
+  it.each([
+    [
+      'no position after three attempts',
+      {},
+      [unavailable()],
+      null,
+      [`Servis başlatılamadı: ${NO_POSITION}`],
+    ],
+    [
+      'a record without an id',
+      { id: '' },
+      [START],
+      null,
+      [
+        'Servis ID bulunamadı. Lütfen servis listesini yenileyin.',
+        'Servis başlatılamadı: Servis ID bulunamadı. Lütfen servis listesini yenileyin.',
+      ],
+    ],
+    [
+      'a refused start request',
+      {},
+      [START],
+      new Failure('Bu servis için yetkiniz yok.'),
+      ['Servis başlatılamadı: Bu servis için yetkiniz yok.'],
+    ],
+  ])('%s leaves the run not started', async (_row, extra, positions, refusal, texts) => {
+    const bed = runBed(morningRun(extra), positions);
+    if (refusal) bed.api.startAnswer = refusal;
+    const starting = bed.run._handleServiceStart();
+    await vi.advanceTimersByTimeAsync(5000);
+    await starting;
+    expect(snackTexts(bed)).toEqual(texts);
+    expect(bed.snacks.every((snack) => snack.color === 'red')).toBe(true);
+    expect(bed.run._isServiceStarted()).toBe(false);
+    expect(bed.run._isLoadingLocation()).toBe(false);
+    expect(bed.run._isStartingService()).toBe(false);
+    expect(alive(bed)).toEqual(NOTHING_ALIVE);
+  });
+
+  it.each([
+    ['the location service off', { enabled: false }, 'Lütfen konum servisini açın', 'location'],
+    [
+      'the permission denied',
+      { permission: 'denied', permissionAfterRequest: 'denied' },
+      'Konum izni reddedildi',
+      null,
+    ],
+    [
+      'the permission denied for ever',
+      { permission: 'deniedForever' },
+      'Konum izni kalıcı olarak reddedildi. Lütfen ayarlardan izin verin.',
+      'application',
+    ],
+    [
+      'a refusal after asking that cannot be asked again',
+      { permission: 'denied', permissionAfterRequest: 'deniedForever' },
+      'Konum izni kalıcı olarak reddedildi. Lütfen ayarlardan izin verin.',
+      'application',
+    ],
+  ] as const)('%s refuses the start', async (_row, state, text, settingsPage) => {
+    const bed = runBed(morningRun(), [START]);
+    await vi.advanceTimersByTimeAsync(0);
+    bed.snacks.length = 0;
+    bed.settingsOpener.opened.length = 0;
+    Object.assign(bed.location, state);
+    await bed.run._handleServiceStart();
+    expect(snackTexts(bed)).toEqual([text]);
+    expect(bed.settingsOpener.opened).toEqual(settingsPage ? [settingsPage] : []);
+    expect(bed.api.calls).toEqual([]);
+    expect(bed.run._isLoadingLocation()).toBe(false);
+    expect(bed.wakeLock.history).toEqual([]);
+  });
+
+  it('asks for the permission when the screen opens, and starts once it is given', async () => {
+    const bed = runBed(morningRun(), [START]);
+    bed.location.permission = 'denied';
+    bed.location.permissionAfterRequest = 'whileInUse';
+    await bed.run._handleServiceStart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.run._isServiceStarted()).toBe(true);
+  });
+
+  it('starts even when the wake lock is refused, and logs it', async () => {
+    const logs = captureLogs();
+    const bed = runBed(morningRun(), [START]);
+    bed.wakeLock.refusal = new Error('NotAllowedError');
+    await bed.run._handleServiceStart();
+    logs.stop();
+    expect(bed.run._isServiceStarted()).toBe(true);
+    expect(logs.lines).toContain('Ekran açık tutulamıyor: Error: NotAllowedError');
+  });
+
+  it.each([
+    ['data.service_id', { status: true, service_id: 8, data: { track_id: 1, service_id: 9 } }, '9'],
+    ['top-level service_id', { status: true, service_id: 8, data: { track_id: 1 } }, '8'],
+    ['neither', { status: true, data: { track_id: 1 } }, '3'],
+  ])('takes the service id from %s', async (_row, answer, serviceId) => {
+    const bed = runBed(morningRun(), [START]);
+    bed.api.startAnswer = answer;
+    await bed.run._handleServiceStart();
+    expect(bed.run._serviceId).toBe(serviceId);
+  });
+});
+
+describe('the running run', () => {
+  it('counts the elapsed time each second', async () => {
+    const bed = await started();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bed.run._serviceDuration()).toBe(3);
+  });
+
+  it('reports the last position every 10 s with the track id', async () => {
+    const bed = await started();
+    bed.location.emit(fix(36.615, 29.125));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const reports = bed.api.named('report');
+    expect(reports).toHaveLength(2);
+    expect(reports[0].args).toEqual(['3', 'morning', expect.any(Date), '41', 36.615, 29.125]);
+  });
+
+  it('skips every report of a run whose start answer had no track id', async () => {
+    const logs = captureLogs();
+    const bed = await started();
+    delete bed.serviceData['track_id'];
+    await vi.advanceTimersByTimeAsync(30_000);
+    logs.stop();
+    expect(bed.api.named('report')).toHaveLength(0);
+    expect(
+      logs.lines.filter((line) => line === 'Track ID bulunamadı, konum güncellenemiyor'),
+    ).toHaveLength(3);
+  });
+
+  it('keeps reporting after a failed report, without telling the driver', async () => {
+    const bed = await started();
+    bed.api.reportAnswer = new Failure('Konum güncelleme hatası: API hatası: 503');
+    await vi.advanceTimersByTimeAsync(10_000);
+    bed.api.reportAnswer = { status: true };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bed.api.named('report')).toHaveLength(2);
+    expect(snackTexts(bed)).toEqual(['Sabah servisi başlatıldı']);
+  });
+
+  it('restarts the stream 5 s after an error, once for a burst of errors', async () => {
+    const bed = await started();
+    const [first] = bed.location.streams;
+    bed.location.fail(unavailable());
+    bed.location.fail(unavailable());
+    await vi.advanceTimersByTimeAsync(4999);
+    expect([...bed.location.streams]).toEqual([first]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bed.location.streams.size).toBe(1);
+    expect(bed.location.streams.has(first)).toBe(false);
+  });
+
+  it('refuses to be left while it lasts', async () => {
+    const bed = runBed(morningRun(), [START]);
+    expect(bed.run.canLeave()).toBe(true);
+    await bed.run._handleServiceStart();
+    expect(bed.run.canLeave()).toBe(false);
+  });
+});
+
+describe('following the route', () => {
+  const target = { lat: 36.62, lng: 29.13 };
+  // A straight road north of the pupil, every point about 111 m from the next.
+  const road = [0, 1, 2, 3].map((i) => ({ lat: 36.6 + i * 0.001, lng: 29.13 }));
+
+  async function onRoad(navigation: boolean) {
+    const bed = await started();
+    bed.routes.road = road;
+    await bed.run._createRouteToCurrentStudent();
+    if (!navigation) bed.run._toggleNavigationMode();
+    bed.routes.calls.length = 0;
+    bed.view.calls.length = 0;
+    return bed;
+  }
+
+  it('trims the points behind the vehicle and follows it with the heading', async () => {
+    const bed = await onRoad(true);
+    bed.location.emit(fix(36.602, 29.1301, 90));
+    expect(bed.run._routePoints()).toEqual(road.slice(2));
+    expect(bed.run._polylines()['route'].points).toEqual(road.slice(2));
+    expect(bed.routes.calls).toEqual([]);
+    expect(bed.view.calls).toEqual([
+      { kind: 'moveTo', center: { lat: 36.602, lng: 29.1301 }, zoom: 17, bearing: 90 },
+    ]);
+  });
+
+  it('fetches a new route from the vehicle when it is more than 25 m off', async () => {
+    const bed = await onRoad(true);
+    bed.location.emit(fix(36.601, 29.1304));
+    expect(bed.routes.calls).toEqual([[36.601, 29.1304, target.lat, target.lng]]);
+  });
+
+  it('moves the camera only through the fit of a new route with navigation off', async () => {
+    const bed = await onRoad(false);
+    bed.location.emit(fix(36.602, 29.1301));
+    expect(bed.view.calls).toEqual([]);
+    bed.location.emit(fix(36.601, 29.1304));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.view.calls.map((call) => call.kind)).toEqual(['fitBounds']);
+  });
+
+  it('keeps the route of a vehicle nearest to its last point', async () => {
+    const bed = await onRoad(true);
+    bed.location.emit(fix(36.603, 29.13));
+    expect(bed.run._routePoints()).toEqual(road);
+  });
+});
+
+describe('advancing from pupil to pupil', () => {
+  it('marks the pupil left behind, drives to the next and queues both notices', async () => {
+    const bed = await started();
+    bed.snacks.length = 0;
+    const advancing = bed.run._moveToNextStudent();
+    const [ayse, burak] = bed.run._students();
+    expect(ayse.status).toBe('Alındı');
+    expect(burak.status).toBe('Gidiliyor');
+    await vi.advanceTimersByTimeAsync(500);
+    await advancing;
+    expect(bed.run._currentStudent()).toBe(burak);
+    expect(bed.run._nextStudent()).toBeNull();
+    expect(bed.run._showNextStudentButton()).toBe(false);
+    expect(bed.routes.calls.at(-1)).toEqual([36.61, 29.12, 36.63, 29.14]);
+    expect(bed.snacks.map(({ message, icon, color }) => [message, icon, color])).toEqual([
+      ['Ayşe Yılmaz alındı', 'check_circle', 'green'],
+      ['Burak Yılmaz öğrencisine gidiliyor', 'navigation', 'blue'],
+    ]);
+    await bed.run._moveToNextStudent();
+    expect(snackTexts(bed).at(-1)).toBe('Tüm öğrenciler tamamlandı');
+  });
+
+  it('ignores a second tap while the first is handled', async () => {
+    const students = ['A', 'B', 'C'].map((name, i) => pupilRecord(name, 36.6 + i / 100, 29.1));
+    const bed = await started(morningRun({ students }));
+    void bed.run._moveToNextStudent();
+    void bed.run._moveToNextStudent();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bed.run._currentStudent()?.name).toBe('B Yılmaz');
+  });
+
+  it('leaves the current pupil and the button alone when a state is set by hand', async () => {
+    const bed = await started();
+    bed.run._updateStudentStatus(0, 'Alındı');
+    expect(bed.run._currentStudent()?.name).toBe('Ayşe Yılmaz');
+    expect(bed.run._showNextStudentButton()).toBe(true);
+  });
+
+  it('shows the sample pupil when every pupil is passive', () => {
+    const students = [pupilRecord('P', 1, 1, { morning_passive: true })];
+    const bed = runBed(morningRun({ students }), [START]);
+    expect(snackTexts(bed)).toEqual(['Aktif öğrenci bulunamadı. Tüm öğrenciler pasif durumda.']);
+    expect(bed.run._students().map((student) => student.name)).toEqual(['Test Öğrenci']);
+  });
+});
+
+describe('ending a run', () => {
+  it('closes the track, releases everything and closes the screen', async () => {
+    const bed = await started();
+    bed.location.positions = [fix(36.64, 29.15)];
+    await vi.advanceTimersByTimeAsync(2500);
+    await bed.run._handleServiceEnd();
+    expect(bed.api.named('end')[0].args).toEqual([
+      '3',
+      'morning',
+      expect.any(Date),
+      '41',
+      36.64,
+      29.15,
+    ]);
+    expect(snackTexts(bed).at(-1)).toBe('Sabah servisi tamamlandı: 00:12:00');
+    expect(bed.closed.count).toBe(1);
+    expect(bed.run._isServiceStarted()).toBe(false);
+    expect(bed.run._serviceDuration()).toBe(0);
+    expect(alive(bed)).toEqual(NOTHING_ALIVE);
+  });
+
+  it('ends with the last known position when three new attempts fail', async () => {
+    const bed = await started();
+    bed.location.positions = [unavailable()];
+    bed.api.endAnswer = { status: true };
+    const ending = bed.run._handleServiceEnd();
+    await vi.advanceTimersByTimeAsync(4000);
+    await ending;
+    expect(bed.api.named('end')[0].args.slice(4)).toEqual([36.61, 29.12]);
+    expect(snackTexts(bed).at(-1)).toBe('Sabah servisi tamamlandı: Süre bilgisi yok');
+  });
+
+  it('stays in progress when the end request fails', async () => {
+    const bed = await started();
+    bed.api.endAnswer = new Failure('Servis sonlandırma hatası: API hatası: 500');
+    await bed.run._handleServiceEnd();
+    expect(snackTexts(bed).at(-1)).toBe(
+      'Servis bitirilemedi: Servis sonlandırma hatası: API hatası: 500',
+    );
+    expect(bed.run._isServiceStarted()).toBe(true);
+    expect(bed.run._isLoadingLocation()).toBe(false);
+    expect(bed.location.streams.size).toBe(1);
+    expect(bed.wakeLock.enabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bed.api.named('report')).toHaveLength(1);
+  });
+
+  it('changes nothing when the confirmation is cancelled', async () => {
+    const bed = await started();
+    bed.answers.push(false);
+    await bed.run._handleServiceEnd();
+    expect(bed.api.named('end')).toHaveLength(0);
+    expect(bed.run._isServiceStarted()).toBe(true);
+  });
+});
+
+describe('teardown', () => {
+  it('releases every timer, the stream, the wake lock and the map mid-run', async () => {
+    const bed = await started();
+    bed.location.fail(unavailable());
+    bed.lifetime.isShown = false;
+    bed.run.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alive(bed)).toEqual(NOTHING_ALIVE);
+    expect(bed.map.isDisposed).toBe(true);
+  });
+
+  it('opens no stream when the screen closes while the first fix is awaited', async () => {
+    const bed = runBed(morningRun(), [START]);
+    await bed.run._handleServiceStart();
+    let answer: (value: ReturnType<typeof fix>) => void = () => undefined;
+    bed.location.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+    bed.location.fail(unavailable());
+    await vi.advanceTimersByTimeAsync(5000);
+    bed.run.dispose();
+    answer(START);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alive(bed)).toEqual(NOTHING_ALIVE);
+  });
+});
