@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injectable, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import {
@@ -111,6 +111,15 @@ export class SnackBars {
   private readonly snackBar = inject(MatSnackBar);
   private readonly queue: SnackBarRequest[] = [];
   private showing = false;
+  private closed = false;
+
+  constructor() {
+    // Bars still queued when the application goes away have nowhere to be shown.
+    inject(DestroyRef).onDestroy(() => {
+      this.closed = true;
+      this.queue.length = 0;
+    });
+  }
 
   show(request: SnackBarRequest): void {
     if (this.queue.some((waiting) => sameRequest(waiting, request))) return;
@@ -125,7 +134,7 @@ export class SnackBars {
 
   private next(): void {
     const request = this.queue.shift();
-    if (!request) {
+    if (!request || this.closed) {
       this.showing = false;
       return;
     }

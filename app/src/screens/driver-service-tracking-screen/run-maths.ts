@@ -98,11 +98,6 @@ export function sheetDragSize(size: number, deltaPx: number, screenPx: number): 
   return Math.min(SHEET_MAX, Math.max(SHEET_MIN, size - deltaPx / screenPx));
 }
 
-/** The ease-in-out curve of the panel's animation, for t from 0 to 1. */
-export function easeInOut(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
-}
-
 export const BOB_DURATION_MS = 2000;
 
 /** The vertical offset in pixels of the "in progress" title while it bobs, t from 0 to 1. */
