@@ -15,6 +15,8 @@ export interface PositionRequest {
   readonly highAccuracy: boolean;
   /** How long the sensor may take for one fix before the request fails. */
   readonly timeLimitMs: number;
+  /** A reading the sensor took at most this long ago may answer the request; 0 when absent. */
+  readonly maxAgeMs?: number;
 }
 
 export interface PositionStreamRequest extends PositionRequest {

@@ -122,3 +122,29 @@ describe('WebLocationService', () => {
     expect(await service.isLocationServiceEnabled()).toBe(true);
   });
 });
+
+describe('WebLocationService one-off requests while a watch runs', () => {
+  let browser: BrowserGeolocation;
+
+  beforeEach(() => {
+    browser = new BrowserGeolocation();
+    Object.defineProperty(navigator, 'geolocation', { value: browser, configurable: true });
+  });
+
+  it('answers from a fix the watch delivered within the allowed age, else asks the sensor', async () => {
+    const service = new WebLocationService();
+    const watch = service.watchPosition(
+      STREAM,
+      () => undefined,
+      () => undefined,
+    );
+    browser.move(36.6, 29.1);
+    const recent = await service.getCurrentPosition({ ...STREAM, maxAgeMs: 15_000 });
+    expect(recent.latitude).toBe(36.6);
+
+    browser.nextAnswer = (ok) => ok(position(36.7, 29.2, null));
+    const fresh = await service.getCurrentPosition({ highAccuracy: true, timeLimitMs: 30_000 });
+    expect(fresh.latitude).toBe(36.7);
+    watch.cancel();
+  });
+});

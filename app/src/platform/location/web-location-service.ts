@@ -46,6 +46,7 @@ function toError(error: GeolocationPositionError): LocationError {
 @Injectable()
 export class WebLocationService extends LocationService {
   private reportedOff = false;
+  private lastFix: { fix: PositionFix; at: number } | null = null;
 
   override async isLocationServiceEnabled(): Promise<boolean> {
     if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return false;
@@ -80,11 +81,21 @@ export class WebLocationService extends LocationService {
   }
 
   override getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
+    // A browser with a watch running answers only with the sensor's next reading; one the
+    // watch already delivered recently enough is answered at once.
+    const last = this.lastFix;
+    if (last && request.maxAgeMs && Date.now() - last.at <= request.maxAgeMs) {
+      return Promise.resolve(last.fix);
+    }
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         (position) => resolve(this.delivered(position)),
         (error) => reject(this.failed(error)),
-        { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 },
+        {
+          enableHighAccuracy: request.highAccuracy,
+          timeout: request.timeLimitMs,
+          maximumAge: 0,
+        },
       );
     });
   }
@@ -137,7 +148,9 @@ export class WebLocationService extends LocationService {
 
   private delivered(position: GeolocationPosition): PositionFix {
     this.reportedOff = false;
-    return toFix(position);
+    const fix = toFix(position);
+    this.lastFix = { fix, at: Date.now() };
+    return fix;
   }
 
   private failed(error: GeolocationPositionError): LocationError {

@@ -24,13 +24,22 @@ export const LOCATION_TEXTS = {
   retry: 'Tekrar Dene',
 } as const;
 
+/**
+ * While the stream runs, a browser answers a one-off request only with the sensor's next
+ * reading, which a standing vehicle may not produce for a long time; a reading of the last
+ * quarter minute is as good for the start, the end and the map.
+ */
+export const ONE_OFF_MAX_AGE_MS = 15_000;
+
 export const ONE_OFF_REQUEST: PositionRequest = {
   highAccuracy: true,
   timeLimitMs: POSITION_TIME_LIMIT_MS,
+  maxAgeMs: ONE_OFF_MAX_AGE_MS,
 };
 
 const STREAM_REQUEST: PositionStreamRequest = {
-  ...ONE_OFF_REQUEST,
+  highAccuracy: true,
+  timeLimitMs: POSITION_TIME_LIMIT_MS,
   distanceFilterM: STREAM_DISTANCE_FILTER_M,
 };
 
