@@ -44,7 +44,7 @@ import {
   sheetDragSize,
   sheetTapTarget,
 } from './run-maths';
-import { studentMarkers, vehicleMarker } from './run-markers';
+import { runMarkers } from './run-markers';
 import { RunConfirmationDialog, StudentActionsSheet } from './run-dialogs';
 import { _getStatusColor, isMorningRun, offeredStates, StudentEntry } from './student-stops';
 
@@ -67,6 +67,7 @@ export class DriverServiceTrackingScreen implements OnInit {
   protected readonly _mapController = new MapController();
   protected readonly _sheetSize = signal(SHEET_INITIAL);
   protected run!: DriverRun;
+  private runMarkers!: ReturnType<typeof runMarkers>;
 
   private readonly navigator = inject(Navigator);
   private readonly route = inject(CURRENT_ROUTE);
@@ -95,13 +96,7 @@ export class DriverServiceTrackingScreen implements OnInit {
   protected readonly followZoom = FOLLOW_ZOOM;
   protected readonly background = MAP_BACKGROUND;
   protected readonly preloader = LOCATION_PRELOADER;
-  private readonly pupilMarkers = computed(() =>
-    studentMarkers(this.run._students(), this.run._currentStudent()),
-  );
-  protected readonly markers = computed(() => [
-    vehicleMarker(this.run._driverLocation(), this.run._currentPosition()?.heading ?? 0),
-    ...this.pupilMarkers(),
-  ]);
+  protected readonly markers = computed(() => this.runMarkers());
   protected readonly lines = computed(() =>
     this.run._routePoints().length > 1 ? Object.values(this.run._polylines()) : [],
   );
@@ -137,6 +132,7 @@ export class DriverServiceTrackingScreen implements OnInit {
       },
       this.serviceData(),
     );
+    this.runMarkers = runMarkers(this.run);
     this.run.open();
   }
 

@@ -1,7 +1,9 @@
+import { computed, Signal } from '@angular/core';
 import { errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { MapMarker } from '../../widgets/live-map/map-types';
+import type { RunState } from './run-state';
 import { markerLabel, readLocation, StudentEntry } from './student-stops';
 
 export const MARKER_SIZE = 60;
@@ -69,4 +71,16 @@ export function studentMarkers(
     }
   });
   return markers;
+}
+
+/**
+ * The run's markers as the map draws them. The pupils' markers are rebuilt only when the pupils
+ * or the current one change, so a new position costs one vehicle marker.
+ */
+export function runMarkers(run: RunState): Signal<MapMarker[]> {
+  const pupils = computed(() => studentMarkers(run._students(), run._currentStudent()));
+  return computed(() => [
+    vehicleMarker(run._driverLocation(), run._currentPosition()?.heading ?? 0),
+    ...pupils(),
+  ]);
 }

@@ -1,5 +1,5 @@
 import { LatLng, LatLngBox } from '../../core/lat-lng';
-import { distanceMeters } from '../../platform/location/distance';
+import { distanceMeters, haversineTerm, termToMeters } from '../../platform/location/distance';
 
 /** Farther than this from every route point, the vehicle has left its route. */
 export const OFF_ROUTE_METERS = 25;
@@ -18,18 +18,24 @@ export interface NearestPoint {
   readonly distance: number;
 }
 
-/** The route point nearest to `position`; on equal distances the earlier point wins. */
+/**
+ * The route point nearest to `position`; on equal distances the earlier point wins. It runs on
+ * every position over every point, so it ranks by the haversine term and turns only the winner
+ * into metres.
+ */
 export function nearestRoutePoint(route: readonly LatLng[], position: LatLng): NearestPoint {
   let index = -1;
-  let distance = Infinity;
+  let best = Infinity;
+  const cosLat = Math.cos((position.lat * Math.PI) / 180);
   for (let i = 0; i < route.length; i++) {
-    const d = _calculateDistance(position, route[i]);
-    if (d < distance) {
-      distance = d;
+    const point = route[i];
+    const a = haversineTerm(position.lat, position.lng, point.lat, point.lng, cosLat);
+    if (a < best) {
+      best = a;
       index = i;
     }
   }
-  return { index, distance };
+  return { index, distance: index < 0 ? Infinity : termToMeters(best) };
 }
 
 export function isOffRoute(nearest: NearestPoint): boolean {
