@@ -41,6 +41,9 @@ describe('SnackBars', () => {
   });
 
   describe('with icons and actions', () => {
+    // The component arrives with its own chunk; loaded once here, it comes at once afterwards.
+    beforeAll(() => import('./snack-content'));
+
     const container = () => document.querySelector('.mat-mdc-snack-bar-container');
     const label = () => document.querySelector('.mdc-snackbar__label')?.textContent?.trim();
 

@@ -1,14 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, inject } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
-import { MatIconModule } from '@angular/material/icon';
-import {
-  MAT_SNACK_BAR_DATA,
-  MatSnackBar,
-  MatSnackBarAction,
-  MatSnackBarActions,
-  MatSnackBarLabel,
-  MatSnackBarRef,
-} from '@angular/material/snack-bar';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { MatSnackBar, MatSnackBarRef } from '@angular/material/snack-bar';
 
 /** The snack bar colours the screens use: success, failure, warning and navigation notices. */
 export const SNACK_COLORS = {
@@ -39,62 +30,6 @@ export interface SnackBarRequest {
 }
 
 const DEFAULT_DURATION_MS = 4000;
-
-/** A snack bar with a leading icon and an action button, for the requests that need them. */
-@Component({
-  selector: 'app-snack-content',
-  imports: [
-    MatButtonModule,
-    MatIconModule,
-    MatSnackBarAction,
-    MatSnackBarActions,
-    MatSnackBarLabel,
-  ],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <div class="snack-row">
-      @if (request.icon) {
-        <mat-icon class="snack-icon" aria-hidden="true">{{ request.icon }}</mat-icon>
-      }
-      <div matSnackBarLabel class="snack-label">{{ request.message }}</div>
-      @if (request.action; as action) {
-        <div matSnackBarActions>
-          <button
-            mat-button
-            matSnackBarAction
-            class="snack-action"
-            type="button"
-            (click)="ref.dismissWithAction()"
-          >
-            {{ action.label }}
-          </button>
-        </div>
-      }
-    </div>
-  `,
-  styles: `
-    .snack-row {
-      display: flex;
-      align-items: center;
-    }
-    .snack-icon {
-      margin-left: 16px;
-      flex: none;
-      color: #fff;
-    }
-    .snack-label {
-      flex: 1 1 auto;
-    }
-    .snack-action {
-      color: #fff !important;
-      font-weight: 600;
-    }
-  `,
-})
-export class SnackContent {
-  protected readonly request = inject<SnackBarRequest>(MAT_SNACK_BAR_DATA);
-  protected readonly ref = inject<MatSnackBarRef<SnackContent>>(MatSnackBarRef);
-}
 
 function sameRequest(a: SnackBarRequest, b: SnackBarRequest): boolean {
   return a.message === b.message && a.color === b.color && a.action === undefined;
@@ -139,16 +74,38 @@ export class SnackBars {
       return;
     }
     this.showing = true;
-    const config = {
+    if (request.icon || request.action) void this.openRich(request);
+    else this.follow(this.snackBar.open(request.message, undefined, this.configOf(request)));
+  }
+
+  private configOf(request: SnackBarRequest) {
+    return {
       duration: request.durationMs ?? DEFAULT_DURATION_MS,
       panelClass: ['app-snack', `app-snack-${request.color ?? 'default'}`],
     };
-    const ref =
-      request.icon || request.action
-        ? this.snackBar.openFromComponent(SnackContent, { ...config, data: request })
-        : this.snackBar.open(request.message, undefined, config);
+  }
+
+  /** Icons and actions are drawn by a component of their own, fetched when first needed. */
+  private async openRich(request: SnackBarRequest): Promise<void> {
+    let ref: MatSnackBarRef<unknown>;
+    try {
+      const { SnackContent } = await import('./snack-content');
+      if (this.closed) return;
+      ref = this.snackBar.openFromComponent(SnackContent, {
+        ...this.configOf(request),
+        data: request,
+      });
+    } catch {
+      // Without the component (a chunk lost on a weak network) the text still reaches the user.
+      if (this.closed) return;
+      ref = this.snackBar.open(request.message, request.action?.label, this.configOf(request));
+    }
     const action = request.action;
     if (action) ref.onAction().subscribe(() => action.run());
+    this.follow(ref);
+  }
+
+  private follow(ref: MatSnackBarRef<unknown>): void {
     ref.afterDismissed().subscribe(() => this.next());
   }
 }

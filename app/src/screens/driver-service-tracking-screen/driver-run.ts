@@ -5,6 +5,7 @@ import { waitAtMost } from '../../core/timeout';
 import { LocationError, PositionFix } from '../../platform/location/location-service';
 import { textOf } from '../school-detail-screen/school-detail-logic';
 import { LocationTracking, ONE_OFF_REQUEST, POSITION_TIME_LIMIT_MS } from './location-tracking';
+import { NO_SERVICE_ID_SNACK_MS, SHORT_SNACK_MS } from './run-state';
 import {
   currentAndNext,
   doneWordOf,
@@ -144,7 +145,6 @@ export class DriverRun extends LocationTracking {
         this.snack({
           message: `${RUN_TEXTS.startFailed}${errorText(error)}`,
           color: 'red',
-          durationMs: 4000,
         });
       }
     } finally {
@@ -167,7 +167,11 @@ export class DriverRun extends LocationTracking {
     log(`Servis başlatılıyor - Servis ID: ${id}, Servis Tipi: ${type}`);
     log(`Servis verisi: ${logValue(data)}`);
     if (id === '') {
-      this.snack({ message: RUN_TEXTS.noServiceId, color: 'red', durationMs: 5000 });
+      this.snack({
+        message: RUN_TEXTS.noServiceId,
+        color: 'red',
+        durationMs: NO_SERVICE_ID_SNACK_MS,
+      });
       throw new Failure(RUN_TEXTS.noServiceId);
     }
     log(
@@ -203,7 +207,6 @@ export class DriverRun extends LocationTracking {
     this.snack({
       message: `${this.runName()}${RUN_TEXTS.started}`,
       color: 'green',
-      durationMs: 4000,
     });
   }
 
@@ -219,7 +222,6 @@ export class DriverRun extends LocationTracking {
       this.snack({
         message: `${RUN_TEXTS.endFailed}${errorText(error)}`,
         color: 'red',
-        durationMs: 4000,
       });
     } finally {
       this.isEnding = false;
@@ -260,7 +262,6 @@ export class DriverRun extends LocationTracking {
     this.snack({
       message: `${this.runName()}${RUN_TEXTS.completed}${durationText}`,
       color: 'green',
-      durationMs: 4000,
     });
     this.ports.close();
   }
@@ -311,7 +312,7 @@ export class DriverRun extends LocationTracking {
       log(`Öğrenciler sıralandı - Servis tipi: ${type}, Aktif öğrenci sayısı: ${ordered.length}`);
       if (ordered.length === 0) {
         log(RUN_TEXTS.allPassive);
-        this.snack({ message: RUN_TEXTS.allPassive, color: 'orange', durationMs: 4000 });
+        this.snack({ message: RUN_TEXTS.allPassive, color: 'orange' });
         return;
       }
       for (const student of ordered) {
@@ -335,7 +336,6 @@ export class DriverRun extends LocationTracking {
       this.snack({
         message: `${RUN_TEXTS.sortFailed}${errorText(error)}`,
         color: 'red',
-        durationMs: 4000,
       });
     }
   }
@@ -389,7 +389,7 @@ export class DriverRun extends LocationTracking {
     }
     const next = this._nextStudent();
     if (!next) {
-      this.snack({ message: RUN_TEXTS.allDone, color: 'green', durationMs: 4000 });
+      this.snack({ message: RUN_TEXTS.allDone, color: 'green' });
       return;
     }
     this.isAdvancing = true;
@@ -401,7 +401,7 @@ export class DriverRun extends LocationTracking {
       this.snack({
         message: `${current.name} ${word}`,
         color: 'green',
-        durationMs: 2000,
+        durationMs: SHORT_SNACK_MS,
         icon: 'check_circle',
       });
       this._students.set(students);
@@ -422,7 +422,7 @@ export class DriverRun extends LocationTracking {
       this.snack({
         message: `${arrived.name} öğrencisine gidiliyor`,
         color: 'blue',
-        durationMs: 2000,
+        durationMs: SHORT_SNACK_MS,
         icon: 'navigation',
       });
     } finally {
@@ -476,7 +476,6 @@ export class DriverRun extends LocationTracking {
       this.snack({
         message: `${RUN_TEXTS.routeFailed}${errorText(error)}`,
         color: 'red',
-        durationMs: 4000,
       });
     }
   }
@@ -486,9 +485,9 @@ export class DriverRun extends LocationTracking {
     this._isNavigationMode.set(on);
     if (on) {
       this.moveCamera(this._driverLocation());
-      this.snack({ message: RUN_TEXTS.navigationOn, color: 'blue', durationMs: 2000 });
+      this.snack({ message: RUN_TEXTS.navigationOn, color: 'blue', durationMs: SHORT_SNACK_MS });
     } else {
-      this.snack({ message: RUN_TEXTS.navigationOff, color: 'orange', durationMs: 2000 });
+      this.snack({ message: RUN_TEXTS.navigationOff, color: 'orange', durationMs: SHORT_SNACK_MS });
     }
   }
 

@@ -54,7 +54,7 @@ export class LocationTracking extends RunState {
     try {
       if (!(await location.isLocationServiceEnabled())) {
         if (this.isShown) {
-          this.snack({ message: LOCATION_TEXTS.serviceOff, color: 'red', durationMs: 4000 });
+          this.snack({ message: LOCATION_TEXTS.serviceOff, color: 'red' });
           await settingsOpener.open('location');
         }
         return false;
@@ -63,13 +63,13 @@ export class LocationTracking extends RunState {
       if (permission === 'denied') {
         permission = await location.requestPermission();
         if (permission === 'denied') {
-          this.snack({ message: LOCATION_TEXTS.denied, color: 'red', durationMs: 4000 });
+          this.snack({ message: LOCATION_TEXTS.denied, color: 'red' });
           return false;
         }
       }
       if (permission === 'deniedForever') {
         if (this.isShown) {
-          this.snack({ message: LOCATION_TEXTS.deniedForever, color: 'red', durationMs: 4000 });
+          this.snack({ message: LOCATION_TEXTS.deniedForever, color: 'red' });
           await settingsOpener.open('application');
         }
         return false;
@@ -93,7 +93,6 @@ export class LocationTracking extends RunState {
       this.snack({
         message: `${LOCATION_TEXTS.oneOffFailed}${errorText(error)}`,
         color: 'orange',
-        durationMs: 4000,
         action: { label: LOCATION_TEXTS.retry, run: () => void this._getCurrentLocation() },
       });
     }

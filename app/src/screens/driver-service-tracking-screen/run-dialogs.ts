@@ -14,6 +14,7 @@ import {
 import { MatIconModule } from '@angular/material/icon';
 import { firstValueFrom } from 'rxjs';
 import { Navigator } from '../../core/navigator';
+import { SNACK_COLORS } from '../../core/snack-bars';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import { _getStatusColor, STATUS_DROPPED_OFF, StudentEntry } from './student-stops';
 
@@ -22,13 +23,13 @@ const CONFIRMATIONS = {
     title: 'Servis Başlatma Onayı',
     text: 'Servisi başlatmak istediğinize emin misiniz?',
     confirm: 'Başlat',
-    color: '#4CAF50',
+    color: SNACK_COLORS.green,
   },
   end: {
     title: 'Servis Sonlandırma Onayı',
     text: 'Servisi sonlandırmak istediğinize emin misiniz?',
     confirm: 'Bitir',
-    color: '#F44336',
+    color: SNACK_COLORS.red,
   },
 } as const;
 

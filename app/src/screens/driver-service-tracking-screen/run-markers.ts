@@ -2,14 +2,15 @@ import { computed, Signal } from '@angular/core';
 import { errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
+import { SNACK_COLORS } from '../../core/snack-bars';
 import { MapMarker } from '../../widgets/live-map/map-types';
 import type { RunState } from './run-state';
 import { markerLabel, readLocation, StudentEntry } from './student-stops';
 
 export const MARKER_SIZE = 60;
-const VEHICLE_COLOR = '#2196F3';
-const CURRENT_STUDENT_COLOR = '#4CAF50';
-const OTHER_STUDENT_COLOR = '#FF9800';
+const VEHICLE_COLOR = SNACK_COLORS.blue;
+const CURRENT_STUDENT_COLOR = SNACK_COLORS.green;
+const OTHER_STUDENT_COLOR = SNACK_COLORS.orange;
 export const VEHICLE_LABEL = 'Sürücü';
 
 /** A white rounded box with a bold label above an icon; record texts only as `textContent`. */

@@ -5,7 +5,7 @@ import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
 import type { ScreenLifetime } from '../../core/screen-lifetime';
-import type { SnackBarRequest } from '../../core/snack-bars';
+import { SNACK_COLORS, type SnackBarRequest } from '../../core/snack-bars';
 import type { LocationService, PositionFix } from '../../platform/location/location-service';
 import type { PositionSubscription } from '../../platform/location/location-service';
 import type { SettingsOpener } from '../../platform/settings-opener/settings-opener';
@@ -19,7 +19,7 @@ import { StudentEntry } from './student-stops';
 /** Where the vehicle is shown until its first fix arrives. */
 export const DEFAULT_DRIVER_LOCATION: LatLng = { lat: 36.6183354, lng: 29.1334551 };
 export const ROUTE_LINE_KEY = 'route';
-export const ROUTE_LINE_COLOR = '#F44336';
+export const ROUTE_LINE_COLOR = SNACK_COLORS.red;
 export const ROUTE_LINE_WIDTH = 4;
 
 /** Everything outside the run that it talks to; the screen passes real ones, tests fakes. */
@@ -39,6 +39,10 @@ export interface RunPorts {
   /** The backend site root that pupil photos are below. */
   readonly origin: string;
 }
+
+/** Notices of a moment (a pupil passed, the camera mode); the rest stay the 4 s default. */
+export const SHORT_SNACK_MS = 2000;
+export const NO_SERVICE_ID_SNACK_MS = 5000;
 
 type Handle = ReturnType<typeof setTimeout>;
 
