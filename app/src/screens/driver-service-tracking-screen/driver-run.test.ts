@@ -228,6 +228,21 @@ describe('the running run', () => {
     ).toHaveLength(3);
   });
 
+  it.each([
+    ['no position', (bed: RunBed) => bed.run._currentPosition.set(null), 'Konum yok', 1],
+    ['no service id', (bed: RunBed) => (bed.run._serviceId = null), 'Servis ID yok', 0],
+  ])('sends nothing on a tick with %s', async (_row, lose, reason, oneOffRequests) => {
+    const bed = await started();
+    const asked = vi.spyOn(bed.location, 'getCurrentPosition');
+    lose(bed);
+    const logs = captureLogs();
+    await vi.advanceTimersByTimeAsync(10_000);
+    logs.stop();
+    expect(bed.api.named('report')).toHaveLength(0);
+    expect(logs.lines).toContain(`Konum güncellenemiyor: ${reason}`);
+    expect(asked).toHaveBeenCalledTimes(oneOffRequests);
+  });
+
   it('keeps reporting after a failed report, without telling the driver', async () => {
     const bed = await started();
     bed.api.reportAnswer = new Failure('Konum güncelleme hatası: API hatası: 503');
@@ -255,6 +270,41 @@ describe('the running run', () => {
     expect(bed.run.canLeave()).toBe(true);
     await bed.run._handleServiceStart();
     expect(bed.run.canLeave()).toBe(false);
+  });
+});
+
+describe('one-off positions and the camera mode', () => {
+  it('offers "Tekrar Dene" after a failed one-off position, which asks again', async () => {
+    const bed = runBed(morningRun(), [unavailable(), fix(36.7, 29.2)]);
+    await bed.run._getCurrentLocation();
+    const [failure] = bed.snacks;
+    expect(failure).toMatchObject({
+      message: 'Konum alınamadı, varsayılan konum kullanılıyor: Konum kullanılamıyor',
+      color: 'orange',
+      action: { label: 'Tekrar Dene' },
+    });
+    expect(bed.run._driverLocation()).toEqual({ lat: 36.6183354, lng: 29.1334551 });
+    failure.action!.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.run._driverLocation()).toEqual({ lat: 36.7, lng: 29.2 });
+    expect(bed.view.calls.at(-1)).toEqual({
+      kind: 'moveTo',
+      center: { lat: 36.7, lng: 29.2 },
+      zoom: 17,
+    });
+  });
+
+  it('switches the camera mode with its notices, moving the camera only when switched on', () => {
+    const bed = runBed(morningRun(), [START]);
+    bed.view.calls.length = 0;
+    bed.run._toggleNavigationMode();
+    expect(bed.view.calls).toEqual([]);
+    bed.run._toggleNavigationMode();
+    expect(bed.view.calls.map((call) => call.kind)).toEqual(['moveTo']);
+    expect(bed.snacks.map(({ message, color }) => [message, color])).toEqual([
+      ['Navigasyon modu kapatıldı', 'orange'],
+      ['Navigasyon modu açıldı', 'blue'],
+    ]);
   });
 });
 

@@ -139,6 +139,10 @@ describe('DriverServiceTrackingScreen', () => {
       ['student-1', 'Burak', 'rgb(255, 152, 0)'],
     ]);
     expect(snackTexts()).toContain('Sabah servisi başlatıldı');
+    location.emit(fix(36.6111, 29.1211, 90));
+    await until(shown.fixture, () =>
+      has('.fake-marker[data-key="driver"][data-rotation="90"][data-lat="36.6111"]'),
+    );
 
     expect(await shown.navigator.maybePop()).toBe(false);
     expect(shown.navigator.stack()).toHaveLength(2);
