@@ -115,7 +115,7 @@ test.describe('the driver runs a service', () => {
     expect((await seen())?.trackStatus).toBe('active');
 
     await page.getByRole('button', { name: /Elif Kaya alındığında/ }).click();
-    await expect(page.getByText('Elif Kaya alındı')).toBeVisible();
+    await expect(page.getByText('Elif Kaya alındı', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: /Can Kaya alındığında/ })).toBeVisible();
 
     await page.goBack();
