@@ -2,7 +2,7 @@ import { LatLng } from '../../core/lat-lng';
 import { JsonRecord } from '../../core/records';
 import { SnackBarRequest } from '../../core/snack-bars';
 import { FakeLocationService } from '../../platform/location/fake-location-service';
-import { PositionFix } from '../../platform/location/location-service';
+import { LocationError, PositionFix } from '../../platform/location/location-service';
 import { FakeSettingsOpener } from '../../platform/settings-opener/settings-opener';
 import { FakeWakeLock } from '../../platform/wake-lock/wake-lock';
 import { DriverRouteScreen } from '../../routing/road-route-service';
@@ -148,4 +148,26 @@ export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)
 
 export function snackTexts(bed: RunBed): string[] {
   return bed.snacks.map((snack) => snack.message);
+}
+
+export const START = fix(36.61, 29.12);
+export const unavailable = () => new LocationError('serviceDisabled', 'Konum kullanılamıyor');
+
+/** A morning run of two pupils, Ayşe first and Burak after her. */
+export function morningRun(extra: JsonRecord = {}): JsonRecord {
+  return {
+    id: '3',
+    service_type: 'morning',
+    students: [pupilRecord('Ayşe', 36.62, 29.13), pupilRecord('Burak', 36.63, 29.14)],
+    ...extra,
+  };
+}
+
+/** A run over fake ports that has been started and has settled. */
+export async function started(serviceData = morningRun(), positions = [START]): Promise<RunBed> {
+  const bed = runBed(serviceData, positions);
+  await bed.run._handleServiceStart();
+  // The first fix of the stream and the first route settle within a few promise turns.
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  return bed;
 }
