@@ -107,6 +107,10 @@ test.describe('the driver runs a service', () => {
     await openRun(page, 'morning');
     await startRun(page, 'Sabah servisi başlatıldı');
     await expect(page.getByText('Öğrenci Listesi (3)')).toBeVisible();
+    // The browser refused the wake lock (no "screen-wake-lock" permission): logged, run going.
+    expect(
+      consoleLog.lines.some((line) => line.startsWith('Ekran açık tutma isteği reddedildi')),
+    ).toBe(true);
 
     const first = await drive(context, 1);
     await expect.poll(async () => near(await seen(), first), { timeout: 25_000 }).toBe(true);
