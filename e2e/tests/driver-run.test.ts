@@ -51,7 +51,7 @@ const runButton = (page: Page, run: RunName) =>
   page.locator(`article[data-run="${run}"] .status-button`);
 
 async function openRun(page: Page, run: RunName): Promise<void> {
-  await page.getByText(SCHOOL).first().click();
+  await page.getByRole('button', { name: SCHOOL, exact: true }).click();
   await expect(page.getByText('Servis Saatleri')).toBeVisible();
   await expect(runButton(page, run)).toHaveText(/Başlat/);
   await runButton(page, run).click();

@@ -1,3 +1,5 @@
+import { PlatformLocation } from '@angular/common';
+import { MockPlatformLocation } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
 import { JsonRecord } from '../../core/records';
 import { FakeLocationService } from '../../platform/location/fake-location-service';
@@ -225,7 +227,7 @@ describe('DriverServiceTrackingScreen', () => {
     const shown = await open();
     (screen().querySelector('.pupil') as HTMLElement).click();
     await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') !== null);
-    history.back();
+    (TestBed.inject(PlatformLocation) as MockPlatformLocation).back();
     await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') === null);
     expect(shown.navigator.stack()).toHaveLength(2);
   });
