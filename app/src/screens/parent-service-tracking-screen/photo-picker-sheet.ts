@@ -58,8 +58,10 @@ interface PhotoOption {
     </button>
   `,
   styles: `
+    /* The sheet's own container pads its content; this sheet keeps 20 pixels all round. */
     :host {
       display: block;
+      margin: -8px -16px;
       padding: 20px;
       background: #fff;
       color: #000;
