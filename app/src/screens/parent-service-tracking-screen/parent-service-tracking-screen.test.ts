@@ -25,8 +25,11 @@ import { FakeLiveMap, resetFakeLiveMaps } from '../../widgets/live-map/fake-live
 import { LiveMap } from '../../widgets/live-map/live-map';
 import { ParentServiceTrackingScreen } from './parent-service-tracking-screen';
 
-/** Road routes answered from the test; every request is kept. */
-class FakeRoutes extends RoadRouteService {
+/**
+ * Road routes answered from the test; every request is kept. It stands in for the whole
+ * service, of which this screen uses the parent's route alone.
+ */
+class FakeRoutes implements Pick<RoadRouteService, 'getParentRoute'> {
   readonly requests: { vehicle: LatLng; destination: LatLng }[] = [];
   answer: ParentRoute | Error = {
     coordinates: [
@@ -37,7 +40,7 @@ class FakeRoutes extends RoadRouteService {
     durationSeconds: 150,
   };
 
-  override getParentRoute(vehicle: LatLng, destination: LatLng): Promise<ParentRoute> {
+  getParentRoute(vehicle: LatLng, destination: LatLng): Promise<ParentRoute> {
     this.requests.push({ vehicle, destination });
     const answer = this.answer;
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
