@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { TRACKING_TEXTS } from './parent-tracking-logic';
 
@@ -22,7 +22,7 @@ export interface CompletionData {
       <p class="message">{{ data.message }}</p>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" [mat-dialog-close]="true">{{ texts.completedOk }}</button>
+      <button mat-button type="button" (click)="ref.close(true)">{{ texts.completedOk }}</button>
     </mat-dialog-actions>
   `,
   styles: `
@@ -43,4 +43,6 @@ export interface CompletionData {
 export class CompletionDialog {
   protected readonly texts = TRACKING_TEXTS;
   protected readonly data = inject<CompletionData>(MAT_DIALOG_DATA);
+  // Closed by hand rather than through the close directive, which the first download lacks.
+  protected readonly ref = inject<MatDialogRef<CompletionDialog, boolean>>(MatDialogRef);
 }
