@@ -16,20 +16,32 @@ export function fitWithin(
   };
 }
 
+/**
+ * Opens the system picker through a hidden file input. It is attached to the page while it is
+ * open, since some mobile browsers report no choice from an input outside the document.
+ */
 function chooseFile(source: PickRequest['source']): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.hidden = true;
     if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => resolve(null), { once: true });
+    const settle = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => settle(null), { once: true });
+    document.body.append(input);
     input.click();
   });
 }
 
-function jpegName(fileName: string): string {
-  const base = fileName.replace(/\.[^.]*$/, '') || 'foto';
+/** The picked file's own name with a ".jpg" ending, reduced to plain characters. */
+export function jpegName(fileName: string): string {
+  const segment = fileName.split(/[/\\]/).pop() ?? '';
+  const base = segment.replace(/\.[^.]*$/, '') || 'foto';
   return `${base.replace(/[^\w-]+/g, '_')}.jpg`;
 }
 

@@ -721,7 +721,7 @@ describe('ParentServiceTrackingScreen: the pupil photo', () => {
     expect(student['photo']).toBe(old);
   });
 
-  it('does nothing when the picker is cancelled, and only logs a failed pick', async () => {
+  it('does nothing when the picker is cancelled, and says so when picking fails', async () => {
     const rig = await showTracking(server, pupil());
     await upload(rig);
     await rig.fixture.whenStable();
@@ -733,6 +733,7 @@ describe('ParentServiceTrackingScreen: the pupil photo', () => {
     await until(rig.fixture, () => logs.lines.some((l) => l.startsWith('Fotoğraf seçme hatası: ')));
     logs.stop();
     expect(logs.lines).toContain('Fotoğraf seçme hatası: Error: Kamera kullanılamıyor');
+    await until(rig.fixture, () => snackShownOrQueued('Hata: Fotoğraf seçilirken bir hata oluştu'));
     expect(document.querySelector('.veil')).toBeNull();
     expect(server.requests.some((request) => request.path === UPLOAD_PATH)).toBe(false);
   });

@@ -74,7 +74,11 @@ export class StudentPhotoFlow {
       await this._uploadPhoto(picked);
     } catch (error) {
       log(`${PHOTO_TEXTS.pickFailedLog}${errorText(error)}`);
-      if (this.lifetime.isShown) this._photoError.set(PHOTO_TEXTS.pickFailed);
+      if (!this.lifetime.isShown) return;
+      // A file that is no picture, or a camera that would not open, is said rather than
+      // leaving the parent waiting for a photo that never comes.
+      this._photoError.set(PHOTO_TEXTS.pickFailed);
+      this.show({ message: `${PHOTO_TEXTS.failurePrefix}${PHOTO_TEXTS.pickFailed}`, color: 'red' });
     }
   }
 
