@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { Backend, startBackend } from '../harness/backend';
 import { ConsoleLog, DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
@@ -154,6 +155,12 @@ async function expectEstimateOrRouteCard(page: Page): Promise<void> {
   }
 }
 
+/** No accessibility rule broken inside `selector`; the map widget answers for its own drawing. */
+async function expectAccessible(page: Page, selector: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).include(selector).exclude('app-live-map').analyze();
+  expect(result.violations.map((violation) => violation.id)).toEqual([]);
+}
+
 test.describe('a parent following the run', () => {
   test('tracks the morning run to its end, replaces the photo, and survives a stopped backend', async ({
     browser,
@@ -183,6 +190,7 @@ test.describe('a parent following the run', () => {
       await expectEstimateOrRouteCard(page);
       await expect(page.getByText('Mehmet Yılmaz')).toBeVisible();
       await docsShot(page, 'route');
+      await expectAccessible(page, 'app-parent-service-tracking-screen');
 
       // The next poll brings the next report.
       const drawn = await mapDraws(page);
@@ -219,6 +227,7 @@ test.describe('a parent following the run', () => {
       await page.getByRole('button', { name: 'Öğrenci fotoğrafını değiştir' }).click();
       await expect(page.getByText('• Tercihen kare formatta bir fotoğraf seçin')).toBeVisible();
       await docsShot(page, 'photo-sheet');
+      await expectAccessible(page, 'app-photo-picker-sheet');
       await page.getByRole('button', { name: 'İptal' }).click();
       await expect(page.getByText('Öğrenci Fotoğrafı')).toBeHidden();
       await chooseFromGallery(page, jpeg);
@@ -236,6 +245,7 @@ test.describe('a parent following the run', () => {
       const dialog = page.locator('mat-dialog-container');
       await expect(dialog).toContainText('Servis Tamamlandı', { timeout: 15_000 });
       await expect(dialog).toContainText('Sabah servisi tamamlandı.');
+      await expectAccessible(page, 'mat-dialog-container');
       const reload = page.waitForResponse('**/api/parent/students');
       await dialog.getByRole('button', { name: 'TAMAM' }).click();
       await reload;
