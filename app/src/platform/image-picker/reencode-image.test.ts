@@ -1,4 +1,4 @@
-import { fitWithin, jpegName } from './web-image-picker';
+import { fitWithin, jpegName } from './reencode-image';
 
 describe('picture scaling', () => {
   it.each([
