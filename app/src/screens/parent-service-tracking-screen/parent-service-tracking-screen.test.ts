@@ -7,7 +7,7 @@ import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
 import { ImagePicker } from '../../platform/image-picker/image-picker';
 import { FakeImagePicker } from '../../platform/image-picker/web-image-picker';
 import { FakeLocationService } from '../../platform/location/fake-location-service';
-import { LocationError, LocationService } from '../../platform/location/location-service';
+import { LocationService } from '../../platform/location/location-service';
 import { FakeWakeLock, WakeLock } from '../../platform/wake-lock/wake-lock';
 import { ParentRoute, RoadRouteService } from '../../routing/road-route-service';
 import { FixtureServer, startFixtureServer } from '../../testing/fixture-server';
@@ -479,10 +479,10 @@ describe("ParentServiceTrackingScreen: the phone's own position", () => {
   it('reports a position that cannot be had', async () => {
     answer = { status: true, data: { service_track: { status: 'active', type: 'morning' } } };
     const rig = await showTracking(server, pupil(), {
-      location: (fake) => (fake.positions = [new LocationError('unavailable', 'Konum yok')]),
+      location: (fake) => (fake.positions = [new Error('Konum yok')]),
     });
     const text =
-      'Konum alınamadı: LocationError: Konum yok. Lütfen konum servislerinizin açık olduğundan emin olun.';
+      'Konum alınamadı: Error: Konum yok. Lütfen konum servislerinizin açık olduğundan emin olun.';
     await until(rig.fixture, () => snackShownOrQueued(text));
     expect(byTest('position-error')?.textContent?.trim()).toBe(text);
   });
@@ -628,14 +628,6 @@ describe('ParentServiceTrackingScreen: the pupil photo', () => {
     buttonWithText('İptal').click();
     await until(rig.fixture, () => document.querySelector('app-photo-picker-sheet') === null);
     expect(rig.picker.requests).toEqual([]);
-    expect(rig.navigator.stack()).toHaveLength(2);
-  });
-
-  it('closes the sheet on back without leaving the screen', async () => {
-    const rig = await showTracking(server, pupil());
-    await openSheet(rig);
-    history.back();
-    await until(rig.fixture, () => document.querySelector('app-photo-picker-sheet') === null);
     expect(rig.navigator.stack()).toHaveLength(2);
   });
 

@@ -29,9 +29,8 @@ import { RoadRouteService } from '../../routing/road-route-service';
 import { LiveMap } from '../../widgets/live-map/live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
 import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
-import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 import { StudentAvatar } from '../parent-home-screen/student-avatar';
-import { mapOf, textOr } from '../driver-home-screen/driver-home-logic';
+import { textOr } from '../driver-home-screen/driver-home-logic';
 import { CompletionData, CompletionDialog } from './completion-dialog';
 import {
   CLOSE_ZOOM,
@@ -48,6 +47,7 @@ import {
   POLL_INTERVAL_MS,
   readLocationAnswer,
   routePointsOf,
+  schoolNameOf,
   serviceIdOf,
   serviceTypeText,
   START_ZOOM,
@@ -122,9 +122,7 @@ export class ParentServiceTrackingScreen implements OnInit {
   protected readonly runText = computed(() => serviceTypeText(this._serviceType()));
   protected readonly driver = computed(() => driverOf(this.student()));
   protected readonly className = computed(() => textOr(this.student()['class'], ''));
-  protected readonly schoolName = computed(() =>
-    textOr(mapOf(this.student()['school'])?.['name'], PARENT_HOME_TEXTS.noSchool),
-  );
+  protected readonly schoolName = computed(() => schoolNameOf(this.student()));
 
   private readonly api = inject(ApiService);
   private readonly routes = inject(RoadRouteService);

@@ -5,7 +5,7 @@ import { AppException, errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord } from '../../core/records';
-import { mapOf, textOr } from '../driver-home-screen/driver-home-logic';
+import { textOr } from '../driver-home-screen/driver-home-logic';
 import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -68,6 +68,11 @@ export const TRACKING_TEXTS = {
   driver: 'Şoför',
 } as const;
 
+/** A nested record of a record (a run, a school), or null when the value is not one. */
+function recordOf(value: unknown): JsonRecord | null {
+  return isJsonRecord(value) ? value : null;
+}
+
 /** A record coordinate read through its text form; null when absent or not a decimal number. */
 export function readCoordinate(value: unknown): number | null {
   if (value === undefined || value === null) return null;
@@ -88,10 +93,10 @@ function pointOf(lat: unknown, lng: unknown): LatLng | null {
  * pupil's home for any other; none without an announced run or with a coordinate missing.
  */
 export function destinationOf(student: JsonRecord): LatLng | null {
-  const active = mapOf(mapOf(student['service'])?.['active_service']);
+  const active = recordOf(recordOf(student['service'])?.['active_service']);
   if (!active) return null;
   if (active['type'] === 'morning') {
-    const school = mapOf(student['school']);
+    const school = recordOf(student['school']);
     return school ? pointOf(school['latitude'], school['longitude']) : null;
   }
   return pointOf(student['home_lat'], student['home_lng']);
@@ -116,7 +121,7 @@ export function homeLocationOf(student: JsonRecord): LatLng {
 
 /** The run's id for the position request; a numeric text counts, anything else is missing. */
 export function serviceIdOf(student: JsonRecord): number {
-  const service = mapOf(student['service']);
+  const service = recordOf(student['service']);
   if (!service) throw new AppException(TRACKING_TEXTS.noService);
   const id = service['id'];
   if (typeof id === 'number' && Number.isInteger(id)) return id;
@@ -149,8 +154,8 @@ export function readLocationAnswer(answer: JsonRecord): LocationOutcome {
   if (answer['status'] !== true || data === undefined || data === null) {
     throw new AppException(messageOr(answer, PARENT_TEXTS.locationUnavailable));
   }
-  const record = mapOf(data) ?? {};
-  const track = mapOf(record['service_track']);
+  const record = recordOf(data) ?? {};
+  const track = recordOf(record['service_track']);
   if (track && track['status'] === 'completed') {
     const message = track['completion_message'];
     return {
@@ -161,7 +166,7 @@ export function readLocationAnswer(answer: JsonRecord): LocationOutcome {
           : String(message),
     };
   }
-  const location = mapOf(record['location']);
+  const location = recordOf(record['location']);
   const lat = location?.['lat'];
   const lng = location?.['lng'];
   if (!location || lat === undefined || lat === null || lng === undefined || lng === null) {
@@ -224,7 +229,7 @@ export function getEstimatedArrival(
 }
 
 export function getRouteInfo(student: JsonRecord): string {
-  return textOr(mapOf(student['service'])?.['route'], TRACKING_TEXTS.defaultRoute);
+  return textOr(recordOf(student['service'])?.['route'], TRACKING_TEXTS.defaultRoute);
 }
 
 /** First name (or `name`) and last name (or `surname`), joined by one space. */
@@ -239,6 +244,10 @@ export function serviceTypeText(serviceType: string | null): string | null {
   return serviceType === 'morning' ? TRACKING_TEXTS.morningRun : TRACKING_TEXTS.eveningRun;
 }
 
+export function schoolNameOf(student: JsonRecord): string {
+  return textOr(recordOf(student['school'])?.['name'], PARENT_HOME_TEXTS.noSchool);
+}
+
 export interface DriverInfo {
   readonly name: string;
   readonly phone: string;
@@ -246,7 +255,7 @@ export interface DriverInfo {
 
 /** The driver section is shown only for a service that names a driver. */
 export function driverOf(student: JsonRecord): DriverInfo | null {
-  const driver = mapOf(mapOf(student['service'])?.['driver']);
+  const driver = recordOf(recordOf(student['service'])?.['driver']);
   if (!driver) return null;
   return {
     name: textOr(driver['name'], textOr(driver['first_name'], '')),

@@ -4,7 +4,6 @@ import { ApiService } from '../../api/api-service';
 import { API_ORIGIN } from '../../api/http';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
-import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
@@ -32,7 +31,6 @@ export class StudentPhotoFlow {
 
   private readonly api = inject(ApiService);
   private readonly imagePicker = inject(ImagePicker);
-  private readonly navigator = inject(Navigator);
   private readonly snackBars = inject(SnackBars);
   private readonly sheet = inject(MatBottomSheet);
   private readonly siteRoot = `${inject(API_ORIGIN)}/`;
@@ -55,9 +53,7 @@ export class StudentPhotoFlow {
       closeOnNavigation: false,
       ariaLabel: PHOTO_TEXTS.title,
     });
-    const release = this.navigator.addOverlay({ close: () => ref.dismiss() });
     ref.afterDismissed().subscribe((source) => {
-      release();
       if (source && this.lifetime.isShown) void this._pickImage(source);
     });
   }
