@@ -19,7 +19,7 @@ import { errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { CURRENT_ROUTE, Navigator } from '../../core/navigator';
-import { JsonRecord } from '../../core/records';
+import { JsonRecord, textOr } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
@@ -30,7 +30,6 @@ import { LiveMap } from '../../widgets/live-map/live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
 import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
 import { StudentAvatar } from '../parent-home-screen/student-avatar';
-import { textOr } from '../driver-home-screen/driver-home-logic';
 import { CompletionData, CompletionDialog } from './completion-dialog';
 import {
   CLOSE_ZOOM,

@@ -4,8 +4,7 @@ import { DateTimeValue, formatHourMinute, parseIsoDateTime } from '../../core/da
 import { AppException, errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
-import { isJsonRecord, JsonRecord } from '../../core/records';
-import { textOr } from '../driver-home-screen/driver-home-logic';
+import { isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
 import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -68,11 +67,6 @@ export const TRACKING_TEXTS = {
   driver: 'Şoför',
 } as const;
 
-/** A nested record of a record (a run, a school), or null when the value is not one. */
-function recordOf(value: unknown): JsonRecord | null {
-  return isJsonRecord(value) ? value : null;
-}
-
 /** A record coordinate read through its text form; null when absent or not a decimal number. */
 export function readCoordinate(value: unknown): number | null {
   if (value === undefined || value === null) return null;
@@ -93,10 +87,10 @@ function pointOf(lat: unknown, lng: unknown): LatLng | null {
  * pupil's home for any other; none without an announced run or with a coordinate missing.
  */
 export function destinationOf(student: JsonRecord): LatLng | null {
-  const active = recordOf(recordOf(student['service'])?.['active_service']);
+  const active = recordOrNull(recordOrNull(student['service'])?.['active_service']);
   if (!active) return null;
   if (active['type'] === 'morning') {
-    const school = recordOf(student['school']);
+    const school = recordOrNull(student['school']);
     return school ? pointOf(school['latitude'], school['longitude']) : null;
   }
   return pointOf(student['home_lat'], student['home_lng']);
@@ -121,7 +115,7 @@ export function homeLocationOf(student: JsonRecord): LatLng {
 
 /** The run's id for the position request; a numeric text counts, anything else is missing. */
 export function serviceIdOf(student: JsonRecord): number {
-  const service = recordOf(student['service']);
+  const service = recordOrNull(student['service']);
   if (!service) throw new AppException(TRACKING_TEXTS.noService);
   const id = service['id'];
   if (typeof id === 'number' && Number.isInteger(id)) return id;
@@ -154,8 +148,8 @@ export function readLocationAnswer(answer: JsonRecord): LocationOutcome {
   if (answer['status'] !== true || data === undefined || data === null) {
     throw new AppException(messageOr(answer, PARENT_TEXTS.locationUnavailable));
   }
-  const record = recordOf(data) ?? {};
-  const track = recordOf(record['service_track']);
+  const record = recordOrNull(data) ?? {};
+  const track = recordOrNull(record['service_track']);
   if (track && track['status'] === 'completed') {
     const message = track['completion_message'];
     return {
@@ -166,7 +160,7 @@ export function readLocationAnswer(answer: JsonRecord): LocationOutcome {
           : String(message),
     };
   }
-  const location = recordOf(record['location']);
+  const location = recordOrNull(record['location']);
   const lat = location?.['lat'];
   const lng = location?.['lng'];
   if (!location || lat === undefined || lat === null || lng === undefined || lng === null) {
@@ -229,7 +223,7 @@ export function getEstimatedArrival(
 }
 
 export function getRouteInfo(student: JsonRecord): string {
-  return textOr(recordOf(student['service'])?.['route'], TRACKING_TEXTS.defaultRoute);
+  return textOr(recordOrNull(student['service'])?.['route'], TRACKING_TEXTS.defaultRoute);
 }
 
 /** First name (or `name`) and last name (or `surname`), joined by one space. */
@@ -245,7 +239,7 @@ export function serviceTypeText(serviceType: string | null): string | null {
 }
 
 export function schoolNameOf(student: JsonRecord): string {
-  return textOr(recordOf(student['school'])?.['name'], PARENT_HOME_TEXTS.noSchool);
+  return textOr(recordOrNull(student['school'])?.['name'], PARENT_HOME_TEXTS.noSchool);
 }
 
 export interface DriverInfo {
@@ -255,7 +249,7 @@ export interface DriverInfo {
 
 /** The driver section is shown only for a service that names a driver. */
 export function driverOf(student: JsonRecord): DriverInfo | null {
-  const driver = recordOf(recordOf(student['service'])?.['driver']);
+  const driver = recordOrNull(recordOrNull(student['service'])?.['driver']);
   if (!driver) return null;
   return {
     name: textOr(driver['name'], textOr(driver['first_name'], '')),
