@@ -109,6 +109,9 @@ const STUDENT_SELECT = `
     JOIN users p ON p.id = st.parent_id
     JOIN schools sc ON sc.id = st.school_id`;
 
+/** Devices one account may have registered for push messages; the oldest go first. */
+export const MAX_FCM_TOKENS_PER_ACCOUNT = 10;
+
 /** Every SQL statement of the backend, prepared once; values are always bound, never spliced. */
 export class Repository {
   readonly userByEmail;
@@ -126,8 +129,9 @@ export class Repository {
   private readonly insertTrack;
   private readonly closeTrack;
   private readonly closeStaleTracks;
-  private readonly insertLocation;
+  private readonly pruneFcmTokens;
   private readonly upsertFcmToken;
+  private readonly photoOf;
   private readonly setPhoto;
 
   constructor(readonly db: Db) {
@@ -174,13 +178,16 @@ export class Repository {
               closed_by = 'system'
         WHERE service_id = ? AND service_type = ? AND ended_at IS NULL AND local_day < ?`,
     );
-    this.insertLocation = db.prepare(
-      `INSERT INTO track_locations (track_id, latitude, longitude, device_time, received_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
     this.upsertFcmToken = db.prepare(
       `INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+    );
+    this.pruneFcmTokens = db.prepare(
+      `DELETE FROM fcm_tokens WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM fcm_tokens WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+    );
+    this.photoOf = db.prepare<[number], { photo: string | null }>(
+      'SELECT photo FROM students WHERE id = ?',
     );
     this.setPhoto = db.prepare('UPDATE students SET photo = ? WHERE id = ?');
   }
@@ -227,20 +234,23 @@ export class Repository {
     );
   }
 
-  addLocation(
-    trackId: number,
-    position: { latitude: number; longitude: number },
-    deviceTime: string | null,
-    receivedAt: string,
-  ): void {
-    this.insertLocation.run(trackId, position.latitude, position.longitude, deviceTime, receivedAt);
-  }
-
+  /** Keeps the account's most recent device tokens only, so one account cannot fill the table. */
   saveFcmToken(userId: number, token: string, now: string): void {
-    this.upsertFcmToken.run(userId, token, now, now);
+    this.db.transaction(() => {
+      this.upsertFcmToken.run(userId, token, now, now);
+      this.pruneFcmTokens.run(userId, userId, MAX_FCM_TOKENS_PER_ACCOUNT);
+    })();
   }
 
-  setStudentPhoto(studentId: number, photo: string): void {
-    this.setPhoto.run(photo, studentId);
+  /**
+   * Points the pupil at a new photo and answers the one it replaced, read and written in one
+   * step: of parallel uploads each replaced photo is handed to exactly one of them to delete.
+   */
+  replaceStudentPhoto(studentId: number, photo: string): string | null {
+    return this.db.transaction(() => {
+      const previous = this.photoOf.get(studentId)?.photo ?? null;
+      this.setPhoto.run(photo, studentId);
+      return previous;
+    })();
   }
 }

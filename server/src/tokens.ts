@@ -15,6 +15,9 @@ export interface AuthUser {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** Sessions one account keeps; signing in once more ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -23,9 +26,11 @@ export class TokenStore {
   private readonly insert;
   private readonly lookup;
   private readonly revokeOne;
+  private readonly pruneExpired;
+  private readonly pruneOldest;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly lifetimeDays: number,
   ) {
     this.insert = db.prepare(
@@ -36,15 +41,23 @@ export class TokenStore {
          FROM auth_tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
     );
-    this.revokeOne = db.prepare(
-      'UPDATE auth_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+    // A signed-out session is deleted outright: nothing reads it again.
+    this.revokeOne = db.prepare('DELETE FROM auth_tokens WHERE id = ?');
+    this.pruneExpired = db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?');
+    this.pruneOldest = db.prepare(
+      `DELETE FROM auth_tokens WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM auth_tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
     );
   }
 
   issue(userId: number, now: Date): { token: string; expiresAt: Date } {
     const token = randomBytes(32).toString('base64url');
     const expiresAt = new Date(now.getTime() + this.lifetimeDays * DAY_MS);
-    this.insert.run(userId, hashToken(token), now.toISOString(), expiresAt.getTime());
+    this.db.transaction(() => {
+      this.insert.run(userId, hashToken(token), now.toISOString(), expiresAt.getTime());
+      this.pruneOldest.run(userId, userId, MAX_SESSIONS_PER_ACCOUNT);
+      this.prune(now);
+    })();
     return { token, expiresAt };
   }
 
@@ -56,7 +69,12 @@ export class TokenStore {
     return { ...user, tokenId: token_id };
   }
 
-  revoke(tokenId: number, now: Date): void {
-    this.revokeOne.run(now.toISOString(), tokenId);
+  /** Expired sessions can never be used again; they only take room. */
+  prune(now: Date): void {
+    this.pruneExpired.run(now.getTime());
+  }
+
+  revoke(tokenId: number): void {
+    this.revokeOne.run(tokenId);
   }
 }

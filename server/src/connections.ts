@@ -1,0 +1,92 @@
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** Open connections at most; must stay well below the process's open-file limit. */
+  maxConnections: number;
+  /** Connections kept free for newcomers by closing the longest-idle ones. */
+  headroom: number;
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time for the whole request, body included, however slowly it trickles in. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all in either direction for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 10000,
+  headroom: 100,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 20_000,
+};
+
+/**
+ * Node checks header and request time-outs on a timer that runs every 30 s by default, which
+ * lets a trickled body live a minute past its time-out; once a second keeps them honest.
+ */
+const CHECK_INTERVAL_MS = 1000;
+
+/** Options for the framework and the HTTP server it creates. */
+export function serverTimeouts(limits: ConnectionLimits) {
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: CHECK_INTERVAL_MS,
+    },
+  };
+}
+
+/**
+ * Caps open connections. Above the cap less its headroom, each new connection closes the one
+ * that has waited longest without a request in progress, so a flood of idle sockets cannot shut
+ * real clients out: they are served, and the flood is what gets closed.
+ */
+export function guardConnections(server: HttpServer, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  const open = new Set<Socket>();
+  // Insertion order is idle order: the first entry has waited longest.
+  const idle = new Set<Socket>();
+  const busy = new Map<Socket, number>();
+
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    idle.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      idle.delete(socket);
+      busy.delete(socket);
+    });
+    if (open.size > limits.maxConnections - limits.headroom) {
+      const oldest = idle.values().next().value;
+      if (oldest && oldest !== socket) {
+        idle.delete(oldest);
+        oldest.destroy();
+      }
+    }
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    idle.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) {
+        busy.set(socket, left);
+      } else if (open.has(socket)) {
+        busy.delete(socket);
+        idle.add(socket);
+      }
+    });
+  });
+}
