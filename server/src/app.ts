@@ -133,10 +133,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ),
   );
 
-  // A body left half-read (a refused upload, a broken form) would hold up the next request on
-  // the same connection until the client gives up on it; such a connection is closed instead.
+  // A body left half-read (a refused upload, a broken form) keeps its connection paused, so the
+  // next request on it would wait until the client gives up; that connection is closed instead.
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    const { headers, readableEnded } = request.raw;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined || Number(headers['content-length']) > 0;
+    if (hasBody && !readableEnded) reply.header('Connection', 'close');
   });
 
   app.addHook('onResponse', async (request, reply) => {
