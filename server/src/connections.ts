@@ -25,11 +25,22 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 20_000,
 };
 
+/** Limits for a given cap, with a headroom that grows with it: a tenth, at most a hundred. */
+export function connectionLimits(maxConnections: number): ConnectionLimits {
+  const headroom = Math.max(1, Math.min(100, Math.floor(maxConnections / 10)));
+  return { ...DEFAULT_CONNECTION_LIMITS, maxConnections, headroom };
+}
+
 /**
  * Node checks header and request time-outs on a timer that runs every 30 s by default, which
- * lets a trickled body live a minute past its time-out; once a second keeps them honest.
+ * lets a trickled body live a minute past its time-out; once a second (or more often for short
+ * time-outs) keeps them honest.
  */
-const CHECK_INTERVAL_MS = 1000;
+const checkInterval = (limits: ConnectionLimits) =>
+  Math.max(
+    10,
+    Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+  );
 
 /** Options for the framework and the HTTP server it creates. */
 export function serverTimeouts(limits: ConnectionLimits) {
@@ -41,7 +52,7 @@ export function serverTimeouts(limits: ConnectionLimits) {
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       requestTimeout: limits.requestTimeoutMs,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
-      connectionsCheckingInterval: CHECK_INTERVAL_MS,
+      connectionsCheckingInterval: checkInterval(limits),
     },
   };
 }
