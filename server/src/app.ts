@@ -110,7 +110,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now,
     uploadsDir: options.uploadsDir,
     push: options.push ?? logOnlyPush,
-    locations: new LocationWriter(db, { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit }),
+    locations: new LocationWriter(options.dbPath, {
+      ...DEFAULT_GROUP_COMMIT,
+      ...options.groupCommit,
+    }),
     loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),
   };
@@ -121,7 +124,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
-    ctx.locations.flush();
+    await ctx.locations.close();
     db.close();
   });
 

@@ -1,4 +1,5 @@
-import type { Db } from './db.js';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 
 export interface LocationReport {
   trackId: number;
@@ -9,13 +10,19 @@ export interface LocationReport {
 }
 
 export interface GroupCommitOptions {
-  /** How long the first report of a group waits for others to join it. */
+  /**
+   * How long a report waits for others before a group is sent to an idle writer; 0 sends the
+   * reports of the same turn of the event loop together. While a group is being committed the
+   * next one gathers anyway.
+   */
   windowMs: number;
-  /** A group this large is written at once. */
+  /** Reports in one transaction at most. */
   maxGroup: number;
 }
 
-export const DEFAULT_GROUP_COMMIT: GroupCommitOptions = { windowMs: 2, maxGroup: 500 };
+export const DEFAULT_GROUP_COMMIT: GroupCommitOptions = { windowMs: 0, maxGroup: 1000 };
+
+type Outcome = true | false | { error: string };
 
 interface Pending {
   report: LocationReport;
@@ -23,74 +30,152 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+// The writer runs in a thread of its own with its own connection, so the wait for the disk never
+// holds up the requests of the server's main thread. It is given as source text, because the
+// server runs both from TypeScript sources (tests) and from compiled files.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.dbPath);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+// The run is checked again inside the transaction: a report queued just before its run was
+// ended is refused rather than added to a closed run.
+const insert = db.prepare(
+  'INSERT INTO track_locations (track_id, latitude, longitude, device_time, received_at) ' +
+    'SELECT ?, ?, ?, ?, ? WHERE EXISTS ' +
+    '(SELECT 1 FROM service_tracks WHERE id = ? AND ended_at IS NULL)',
+);
+const writeGroup = db.transaction((rows) =>
+  rows.map((r) => {
+    // A failing row rolls back only its own statement, so it cannot fail the others.
+    try {
+      return insert.run(r.trackId, r.latitude, r.longitude, r.deviceTime, r.receivedAt, r.trackId)
+        .changes === 1;
+    } catch (error) {
+      return { error: String(error && error.message ? error.message : error) };
+    }
+  }),
+);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    parentPort.postMessage({ outcomes: writeGroup(message) });
+  } catch (error) {
+    parentPort.postMessage({ failure: String(error && error.message ? error.message : error) });
+  }
+});
+`;
+
+const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+
 /**
  * Writes position reports in groups: with synchronous=FULL every commit waits for the disk, so
- * the reports that arrive within a few milliseconds share one transaction and one flush. Each
- * report's promise settles only after its group is committed, so a report is acknowledged only
- * once it would survive a crash.
+ * the reports that arrive while one group is being committed share the next transaction and its
+ * flush. Each report's promise settles only after its group is committed, so a report is
+ * acknowledged only once it would survive a crash.
  */
 export class LocationWriter {
-  private readonly insert;
+  private worker!: Worker;
+  private exited: Promise<unknown> = Promise.resolve();
   private queue: Pending[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private inFlight: Pending[] | null = null;
+  private scheduled = false;
+  private closing: Promise<void> | null = null;
+  private drained: (() => void) | null = null;
+  /** Transactions written so far, for watching how well reports are grouped. */
+  groupsCommitted = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly dbPath: string,
     private readonly options: GroupCommitOptions = DEFAULT_GROUP_COMMIT,
   ) {
-    // The run's state is checked again inside the transaction: a report queued just before the
-    // run was ended is refused rather than added to a closed run.
-    this.insert = db.prepare(
-      `INSERT INTO track_locations (track_id, latitude, longitude, device_time, received_at)
-       SELECT ?, ?, ?, ?, ? WHERE EXISTS
-         (SELECT 1 FROM service_tracks WHERE id = ? AND ended_at IS NULL)`,
-    );
+    this.start();
+  }
+
+  private start(): void {
+    const worker = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: { dbPath: this.dbPath, driver: driverPath },
+    });
+    this.worker = worker;
+    this.exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.on('message', (reply: { outcomes?: Outcome[]; failure?: string }) => this.settle(reply));
+    worker.on('error', (error) => this.fail(error));
+    // Idle, the writer must not keep the process alive on its own.
+    worker.unref();
   }
 
   /** True once stored; false when the run had been ended meanwhile. */
   add(report: LocationReport): Promise<boolean> {
+    if (this.closing) return Promise.reject(new Error('location writer closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ report, resolve, reject });
-      if (this.queue.length >= this.options.maxGroup) this.flush();
-      else this.timer ??= setTimeout(() => this.flush(), this.options.windowMs);
+      this.schedule();
     });
   }
 
-  /** Writes whatever is queued; also called when the server closes. */
-  flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    const group = this.queue;
-    this.queue = [];
-    if (group.length === 0) return;
-    const outcomes: (boolean | Error)[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const { report: r } of group) {
-          // A failing row rolls back only its own statement, so it cannot fail the others.
-          try {
-            const result = this.insert.run(
-              r.trackId,
-              r.latitude,
-              r.longitude,
-              r.deviceTime,
-              r.receivedAt,
-              r.trackId,
-            );
-            outcomes.push(result.changes === 1);
-          } catch (error) {
-            outcomes.push(error instanceof Error ? error : new Error(String(error)));
-          }
-        }
-      })();
-    } catch (error) {
-      for (const pending of group) pending.reject(error);
+  /** Writes whatever is queued, then stops the writer thread. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.drained = resolve;
+      this.send();
+    }).then(async () => {
+      this.worker.postMessage('close');
+      await this.exited;
+    });
+    return this.closing;
+  }
+
+  private schedule(): void {
+    if (this.inFlight || this.scheduled) return;
+    this.scheduled = true;
+    const go = () => {
+      this.scheduled = false;
+      this.send();
+    };
+    if (this.options.windowMs > 0) setTimeout(go, this.options.windowMs);
+    else setImmediate(go);
+  }
+
+  private send(): void {
+    if (this.inFlight) return;
+    if (this.queue.length === 0) {
+      this.drained?.();
       return;
     }
+    const group = this.queue.splice(0, this.options.maxGroup);
+    this.inFlight = group;
+    this.worker.ref();
+    this.worker.postMessage(group.map((p) => p.report));
+  }
+
+  private settle(reply: { outcomes?: Outcome[]; failure?: string }): void {
+    const group = this.inFlight ?? [];
+    this.inFlight = null;
+    this.worker.unref();
+    if (reply.outcomes) this.groupsCommitted += 1;
     group.forEach((pending, i) => {
-      const outcome = outcomes[i];
-      if (outcome instanceof Error) pending.reject(outcome);
-      else pending.resolve(outcome === true);
+      const outcome = reply.outcomes?.[i];
+      if (outcome === true || outcome === false) pending.resolve(outcome);
+      else pending.reject(new Error(outcome?.error ?? reply.failure ?? 'location not stored'));
     });
+    if (this.queue.length > 0) this.send();
+    else this.drained?.();
+  }
+
+  /** A writer thread that died takes its group with it (unacknowledged); a new one takes over. */
+  private fail(error: unknown): void {
+    const lost = this.inFlight ?? [];
+    this.inFlight = null;
+    for (const pending of lost) pending.reject(error);
+    this.start();
+    this.send();
   }
 }

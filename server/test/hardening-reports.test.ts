@@ -103,19 +103,10 @@ describe('position reports', () => {
 
 describe('group commit', () => {
   const db2 = openDatabase(`${server.dir}/rotilo.db`);
-  afterAll(() => db2.close());
-  let transactions = 0;
-  const counting = new Proxy(db2, {
-    get(target, key) {
-      if (key === 'transaction') {
-        return (fn: () => void) => {
-          transactions += 1;
-          return target.transaction(fn);
-        };
-      }
-      const value = Reflect.get(target, key);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
+  const writer = new LocationWriter(`${server.dir}/rotilo.db`, { windowMs: 0, maxGroup: 25 });
+  afterAll(async () => {
+    await writer.close();
+    db2.close();
   });
   const track = Number(
     db2
@@ -125,7 +116,7 @@ describe('group commit', () => {
       )
       .run(ids.service2).lastInsertRowid,
   );
-  const row = (track: number, latitude: number | null): LocationReport => ({
+  const row = (latitude: number | null): LocationReport => ({
     trackId: track,
     latitude: latitude as number,
     longitude: 29.1,
@@ -133,22 +124,18 @@ describe('group commit', () => {
     receivedAt: '2026-12-20T16:31:00',
   });
 
-  it('writes reports arriving within the window in one transaction, and up to the group size at once', async () => {
-    const writer = new LocationWriter(counting, { windowMs: 20, maxGroup: 25 });
-    transactions = 0;
-    const results = await Promise.all(
-      Array.from({ length: 60 }, () => writer.add(row(track, 36.6))),
-    );
+  it('writes the reports sent together in shared transactions, at most a group each', async () => {
+    const before = writer.groupsCommitted;
+    const results = await Promise.all(Array.from({ length: 60 }, () => writer.add(row(36.6))));
     expect(results.every(Boolean)).toBe(true);
-    expect(transactions).toBe(3);
+    expect(writer.groupsCommitted - before).toBe(3);
   });
 
   it('lets one failing report fail alone', async () => {
-    const writer = new LocationWriter(db2, { windowMs: 20, maxGroup: 100 });
     const outcomes = await Promise.allSettled([
-      writer.add(row(track, 36.61)),
-      writer.add(row(track, null)),
-      writer.add(row(track, 36.62)),
+      writer.add(row(36.61)),
+      writer.add(row(null)),
+      writer.add(row(36.62)),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const stored = db2
@@ -156,5 +143,13 @@ describe('group commit', () => {
       .pluck()
       .all(track);
     expect(stored).toEqual([36.61, 36.62]);
+  });
+
+  it('writes what is queued before it closes', async () => {
+    const closing = new LocationWriter(`${server.dir}/rotilo.db`);
+    const pending = Array.from({ length: 5 }, () => closing.add(row(36.63)));
+    await closing.close();
+    expect(await Promise.all(pending)).toEqual([true, true, true, true, true]);
+    await expect(closing.add(row(36.63))).rejects.toThrow();
   });
 });
