@@ -2,12 +2,14 @@
 // over loopback to a real server process, as the phone client does during a run.
 //
 //   node bench/location-load.mjs [--drivers 10000] [--duration 70] [--interval 10] [--sockets 64]
+//                                [--threads 4]
 import { rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import {
   localStamp,
   openDatabase,
@@ -20,77 +22,112 @@ import {
   wholeNumber,
 } from './harness.mjs';
 
+/** One load thread: its share of the drivers, each reporting once per interval. */
+async function driveReports({ origin, drivers, tracks, sockets, intervalMs, durationMs }) {
+  const target = new URL(origin);
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+  const latencies = [];
+  let sent = 0;
+  let acknowledged = 0;
+  let refused = 0;
+  const inFlight = new Set();
+  const reportOnce = (index) => {
+    const driver = drivers[index];
+    const started = performance.now();
+    sent += 1;
+    const job = send(target, {
+      path: '/api/update-location',
+      token: driver.token,
+      agent,
+      body: {
+        service_id: String(driver.serviceId),
+        track_id: tracks[index],
+        latitude: 36.62 + Math.random() * 0.05,
+        longitude: 29.08 + Math.random() * 0.05,
+        timestamp: localStamp(new Date()),
+        service_type: 'morning',
+      },
+    }).then((res) => {
+      latencies.push(performance.now() - started);
+      if (res.status === 200 && JSON.parse(res.text).status === true) acknowledged += 1;
+      else refused += 1;
+      inFlight.delete(job);
+    });
+    inFlight.add(job);
+  };
+  // Each driver starts at its own moment within the first interval, like phones started at random.
+  const handles = [];
+  for (let index = 0; index < drivers.length; index++) {
+    handles.push(
+      setTimeout(() => {
+        reportOnce(index);
+        handles.push(setInterval(() => reportOnce(index), intervalMs));
+      }, Math.random() * intervalMs),
+    );
+  }
+  await delay(durationMs);
+  for (const handle of handles) {
+    clearTimeout(handle);
+    clearInterval(handle);
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  return { sent, acknowledged, refused, latencies };
+}
+
+if (!isMainThread) {
+  parentPort.postMessage(await driveReports(workerData));
+  process.exit(0);
+}
+
 const { values } = parseArgs({
   options: {
     drivers: { type: 'string', default: '10000' },
     duration: { type: 'string', default: '70' },
     interval: { type: 'string', default: '10' },
     sockets: { type: 'string', default: '64' },
+    threads: { type: 'string', default: '4' },
   },
 });
 const DRIVERS = wholeNumber(values, 'drivers', 50000);
 const DURATION_MS = wholeNumber(values, 'duration', 600) * 1000;
 const INTERVAL_MS = wholeNumber(values, 'interval', 60) * 1000;
 const SOCKETS = wholeNumber(values, 'sockets', 1024);
+const THREADS = wholeNumber(values, 'threads', 16);
 
 const { dataDir, dbPath, drivers } = prepareData(DRIVERS);
 const { child, origin } = await startServer(dataDir);
 const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS });
 const tracks = await openRuns(origin, drivers, agent, SOCKETS);
 
-const latencies = [];
-let sent = 0;
-let acknowledged = 0;
-let refused = 0;
-const inFlight = new Set();
-
-function reportOnce(index) {
-  const driver = drivers[index];
-  const started = performance.now();
-  sent += 1;
-  const job = send(origin, {
-    path: '/api/update-location',
-    token: driver.token,
-    agent,
-    body: {
-      service_id: String(driver.serviceId),
-      track_id: tracks[index],
-      latitude: 36.62 + Math.random() * 0.05,
-      longitude: 29.08 + Math.random() * 0.05,
-      timestamp: localStamp(new Date()),
-      service_type: 'morning',
-    },
-  }).then((res) => {
-    latencies.push(performance.now() - started);
-    if (res.status === 200 && JSON.parse(res.text).status === true) acknowledged += 1;
-    else refused += 1;
-    inFlight.delete(job);
-  });
-  inFlight.add(job);
-}
-
 console.log(
   `${DRIVERS} drivers, one report each every ${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s, ` +
-    `${SOCKETS} keep-alive sockets, server ${origin.origin}`,
+    `${SOCKETS} keep-alive sockets from ${THREADS} load threads, server ${origin.origin}`,
 );
+// The load is spread over threads so that the load generator is not what limits the rate.
 const begin = performance.now();
-// Each driver starts at its own moment within the first interval, like phones started at random.
-const handles = [];
-for (let index = 0; index < DRIVERS; index++) {
-  handles.push(
-    setTimeout(() => {
-      reportOnce(index);
-      handles.push(setInterval(() => reportOnce(index), INTERVAL_MS));
-    }, Math.random() * INTERVAL_MS),
-  );
-}
-await delay(DURATION_MS);
-for (const handle of handles) {
-  clearTimeout(handle);
-  clearInterval(handle);
-}
-await Promise.all(inFlight);
+const share = Math.ceil(DRIVERS / THREADS);
+const results = await Promise.all(
+  Array.from({ length: THREADS }, (_, t) => {
+    const worker = new Worker(new URL(import.meta.url), {
+      workerData: {
+        origin: origin.origin,
+        drivers: drivers.slice(t * share, (t + 1) * share),
+        tracks: tracks.slice(t * share, (t + 1) * share),
+        sockets: Math.max(1, Math.round(SOCKETS / THREADS)),
+        intervalMs: INTERVAL_MS,
+        durationMs: DURATION_MS,
+      },
+    });
+    return new Promise((resolve) => worker.once('message', resolve));
+  }),
+);
 const elapsed = (performance.now() - begin) / 1000;
+const sum = (key) => results.reduce((total, r) => total + r[key], 0);
+const sent = sum('sent');
+const acknowledged = sum('acknowledged');
+const refused = sum('refused');
+const latencies = results.flatMap((r) => r.latencies);
 
 await stopServer(child);
 agent.destroy();
