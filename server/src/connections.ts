@@ -60,43 +60,47 @@ export function serverTimeouts(limits: ConnectionLimits) {
 /**
  * Caps open connections. Above the cap less its headroom, each new connection closes the one
  * that has waited longest without a request in progress, so a flood of idle sockets cannot shut
- * real clients out: they are served, and the flood is what gets closed.
+ * real clients out: they are served, and the flood is what gets closed. Connections are known by
+ * their client address and port, which the plain socket and, over TLS, the encrypted socket that
+ * carries the requests share.
  */
 export function guardConnections(server: HttpServer, limits: ConnectionLimits): void {
   server.maxConnections = limits.maxConnections;
-  const open = new Set<Socket>();
+  const open = new Map<string, Socket>();
   // Insertion order is idle order: the first entry has waited longest.
-  const idle = new Set<Socket>();
-  const busy = new Map<Socket, number>();
+  const idle = new Set<string>();
+  const busy = new Map<string, number>();
+  const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
 
   server.on('connection', (socket: Socket) => {
-    open.add(socket);
-    idle.add(socket);
+    const key = keyOf(socket);
+    open.set(key, socket);
+    idle.add(key);
     socket.once('close', () => {
-      open.delete(socket);
-      idle.delete(socket);
-      busy.delete(socket);
+      open.delete(key);
+      idle.delete(key);
+      busy.delete(key);
     });
     if (open.size > limits.maxConnections - limits.headroom) {
       const oldest = idle.values().next().value;
-      if (oldest && oldest !== socket) {
+      if (oldest !== undefined && oldest !== key) {
         idle.delete(oldest);
-        oldest.destroy();
+        open.get(oldest)?.destroy();
       }
     }
   });
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    idle.delete(socket);
-    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    const key = keyOf(request.socket);
+    idle.delete(key);
+    busy.set(key, (busy.get(key) ?? 0) + 1);
     response.once('close', () => {
-      const left = (busy.get(socket) ?? 1) - 1;
+      const left = (busy.get(key) ?? 1) - 1;
       if (left > 0) {
-        busy.set(socket, left);
-      } else if (open.has(socket)) {
-        busy.delete(socket);
-        idle.add(socket);
+        busy.set(key, left);
+      } else if (open.has(key)) {
+        busy.delete(key);
+        idle.add(key);
       }
     });
   });

@@ -88,6 +88,9 @@ export class LocationWriter {
   private inFlight: Pending[] | null = null;
   private scheduled = false;
   private closing: Promise<void> | null = null;
+  /** Set when a writer thread died before it stored anything: starting another would fail too. */
+  private broken: unknown = null;
+  private committedSinceStart = false;
   private drained: (() => void) | null = null;
   /** Transactions written so far, for watching how well reports are grouped. */
   groupsCommitted = 0;
@@ -105,6 +108,7 @@ export class LocationWriter {
       workerData: { dbPath: this.dbPath, driver: driverPath },
     });
     this.worker = worker;
+    this.committedSinceStart = false;
     this.exited = new Promise((resolve) => worker.once('exit', resolve));
     worker.on('message', (reply: { outcomes?: Outcome[]; failure?: string }) => this.settle(reply));
     worker.on('error', (error) => this.fail(error));
@@ -115,6 +119,7 @@ export class LocationWriter {
   /** True once stored; false when the run had been ended meanwhile. */
   add(report: LocationReport): Promise<boolean> {
     if (this.closing) return Promise.reject(new Error('location writer closed'));
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.queue.push({ report, resolve, reject });
       this.schedule();
@@ -160,7 +165,10 @@ export class LocationWriter {
     const group = this.inFlight ?? [];
     this.inFlight = null;
     this.worker.unref();
-    if (reply.outcomes) this.groupsCommitted += 1;
+    if (reply.outcomes) {
+      this.groupsCommitted += 1;
+      this.committedSinceStart = true;
+    }
     group.forEach((pending, i) => {
       const outcome = reply.outcomes?.[i];
       if (outcome === true || outcome === false) pending.resolve(outcome);
@@ -170,11 +178,23 @@ export class LocationWriter {
     else this.drained?.();
   }
 
-  /** A writer thread that died takes its group with it (unacknowledged); a new one takes over. */
+  /**
+   * A writer thread that died takes its group with it (unacknowledged) and a new one takes over;
+   * one that could not store anything at all (the database cannot be opened) is not restarted
+   * in a loop: reports are refused from then on.
+   */
   private fail(error: unknown): void {
     const lost = this.inFlight ?? [];
     this.inFlight = null;
+    if (!this.committedSinceStart) {
+      this.broken = error;
+      lost.push(...this.queue.splice(0));
+    }
     for (const pending of lost) pending.reject(error);
+    if (this.broken) {
+      this.drained?.();
+      return;
+    }
     this.start();
     this.send();
   }

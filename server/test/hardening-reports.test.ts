@@ -152,4 +152,11 @@ describe('group commit', () => {
     expect(await Promise.all(pending)).toEqual([true, true, true, true, true]);
     await expect(closing.add(row(36.63))).rejects.toThrow();
   });
+
+  it('refuses reports, rather than leaving them waiting, when the database cannot be opened', async () => {
+    const nowhere = new LocationWriter(`${server.dir}/yok/yok/rotilo.db`);
+    await expect(nowhere.add(row(36.64))).rejects.toThrow();
+    await expect(nowhere.add(row(36.64))).rejects.toThrow();
+    await nowhere.close();
+  });
 });
