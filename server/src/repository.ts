@@ -109,6 +109,39 @@ const STUDENT_SELECT = `
     JOIN users p ON p.id = st.parent_id
     JOIN schools sc ON sc.id = st.school_id`;
 
+/** Runs kept in memory at most: a day's worth for a large operator. */
+const CACHED_TRACKS = 100_000;
+
+/**
+ * Runs by id, read on every position report. A run changes only when this process ends it, which
+ * forgets it here; the writer checks again that a run is open before it stores a report, so even a
+ * stale entry cannot add a report to an ended run.
+ */
+class TrackCache {
+  private readonly rows = new Map<number, TrackRow>();
+
+  constructor(private readonly select: { get(id: number): TrackRow | undefined }) {}
+
+  get(id: number): TrackRow | undefined {
+    const cached = this.rows.get(id);
+    if (cached) return cached;
+    const row = this.select.get(id);
+    if (row && row.ended_at === null) {
+      if (this.rows.size >= CACHED_TRACKS) this.rows.clear();
+      this.rows.set(id, row);
+    }
+    return row;
+  }
+
+  forget(id: number): void {
+    this.rows.delete(id);
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
+}
+
 /** Devices one account may have registered for push messages; the oldest go first. */
 export const MAX_FCM_TOKENS_PER_ACCOUNT = 10;
 
@@ -154,7 +187,9 @@ export class Repository {
     this.tracksOfDay = db.prepare<[number, string], TrackRow>(
       'SELECT * FROM service_tracks WHERE service_id = ? AND local_day = ? ORDER BY id',
     );
-    this.trackById = db.prepare<[number], TrackRow>('SELECT * FROM service_tracks WHERE id = ?');
+    this.trackById = new TrackCache(
+      db.prepare<[number], TrackRow>('SELECT * FROM service_tracks WHERE id = ?'),
+    );
     this.openTrack = db.prepare<[number, ServiceType], TrackRow>(
       'SELECT * FROM service_tracks WHERE service_id = ? AND service_type = ? AND ended_at IS NULL',
     );
@@ -206,7 +241,7 @@ export class Repository {
   ): number | null {
     return this.db
       .transaction(() => {
-        this.closeStaleTracks.run(service.id, type, day);
+        if (this.closeStaleTracks.run(service.id, type, day).changes > 0) this.trackById.clear();
         if (this.openTrack.get(service.id, type)) return null;
         const result = this.insertTrack.run(
           service.id,
@@ -228,6 +263,7 @@ export class Repository {
     endedAt: string,
     position: { latitude: number; longitude: number },
   ): boolean {
+    this.trackById.forget(trackId);
     return (
       this.closeTrack.run(endedAt, position.latitude, position.longitude, 'driver', trackId)
         .changes === 1
