@@ -29,7 +29,7 @@ const sessionsOf = (email: string) =>
 describe('sessions per account', () => {
   it('keep only the most recent ones', async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 5; i++) tokens.push(await signIn(PARENT));
+    for (let i = 0; i < 15; i++) tokens.push(await signIn(PARENT));
     expect(sessionsOf(PARENT)).toBe(MAX_SESSIONS_PER_ACCOUNT);
     expect(await works(tokens[0]!)).toBe(false);
     expect(await works(tokens[4]!)).toBe(false);
@@ -54,9 +54,10 @@ describe('sessions per account', () => {
 });
 
 describe('push tokens per account', () => {
+  const REGISTERED = 40;
   it('keep the most recent ones, however many a parent registers', async () => {
     const token = await signIn(PARENT);
-    for (let i = 0; i < MAX_FCM_TOKENS_PER_ACCOUNT + 30; i++) {
+    for (let i = 0; i < REGISTERED; i++) {
       clock = new Date(clock.getTime() + 1000);
       const res = await app.inject({
         method: 'POST',
@@ -68,7 +69,9 @@ describe('push tokens per account', () => {
     }
     const kept = db.prepare('SELECT token FROM fcm_tokens').pluck().all() as string[];
     expect(kept.map((t) => t.split('-')[1]).sort((a, b) => Number(a) - Number(b))).toEqual(
-      Array.from({ length: MAX_FCM_TOKENS_PER_ACCOUNT }, (_, i) => String(i + 30)),
+      Array.from({ length: MAX_FCM_TOKENS_PER_ACCOUNT }, (_, i) =>
+        String(REGISTERED - MAX_FCM_TOKENS_PER_ACCOUNT + i),
+      ),
     );
   });
 });
