@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SimulatorError } from '../src/simulator/errors.js';
 import { distanceM } from '../src/simulator/geo.js';
 import { simulateRun, type SimulationOptions } from '../src/simulator/run.js';
+import { MAX_SESSIONS_PER_ACCOUNT } from '../src/tokens.js';
 import {
   DRIVER,
   FETHIYE,
@@ -185,16 +185,23 @@ describe('a simulated run against the backend', () => {
   });
 
   it('gives up with the run left open, and says so, when its sign-in is revoked', async () => {
-    const writer = new Database(join(server.dir, 'rotilo.db'));
+    // Signing in elsewhere as often as an account keeps sessions ends the simulator's own.
     const failure = simulateRun(options(), {
       print: () => undefined,
       signal: new AbortController().signal,
-      sleep: pacedSleep((n) => {
-        if (n === 3) writer.prepare("UPDATE auth_tokens SET revoked_at = 'now'").run();
+      sleep: pacedSleep(async (n) => {
+        if (n !== 3) return;
+        for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT; i++) {
+          const res = await server.app.inject({
+            method: 'POST',
+            url: '/api/login',
+            payload: { email: DRIVER, password: PASSWORD },
+          });
+          expect(res.statusCode).toBe(200);
+        }
       }),
     });
     await expect(failure).rejects.toThrow(/^Konum gönderilemedi \(.+\); tur #\d+ açık kaldı\.$/);
-    writer.close();
     const open = db.prepare('SELECT id FROM service_tracks WHERE ended_at IS NULL').all();
     expect(open).toHaveLength(1);
     // A later run takes the open run over and ends it.
