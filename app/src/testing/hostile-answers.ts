@@ -1,0 +1,445 @@
+import type { Arbitrary } from 'fast-check';
+import { fc } from './fast-check';
+import { ConnectionFailure } from '../api/http';
+import { AppException, errorText, Failure } from '../core/failure';
+import { captureLogs } from '../core/logger';
+import { FixtureAnswer } from './fixture-server';
+
+/**
+ * Answers a broken or malicious server could give, for property tests of the request layer.
+ * Every answer says what the client will actually receive, so a test can tell which of the
+ * documented outcomes the client owes it.
+ */
+export type HostileAnswer =
+  /** The client never gets a whole answer: a cut connection, a false encoding, a bad redirect. */
+  | { readonly kind: 'broken'; readonly label: string; readonly answer: FixtureAnswer }
+  | {
+      readonly kind: 'answer';
+      readonly label: string;
+      readonly answer: FixtureAnswer;
+      readonly status: number;
+      /** The body as the client reads it (statuses without a body deliver none). */
+      readonly body: string;
+      /** The decoded body, or `NOT_JSON`. */
+      readonly json: unknown;
+    };
+
+export const NOT_JSON = Symbol('not JSON');
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Statuses a server sends without a body, whatever it wrote. */
+const BODILESS = new Set([204, 304]);
+
+const COMMON_STATUSES = [
+  200, 201, 202, 204, 206, 301, 302, 304, 400, 401, 403, 404, 405, 408, 409, 410, 413, 418, 422,
+  429, 500, 501, 502, 503, 504,
+];
+
+/** Mostly the statuses a request accepts, so bodies get read; every kind now and then. */
+const status = fc.oneof(
+  { arbitrary: fc.constant(200), weight: 6 },
+  { arbitrary: fc.constant(201), weight: 2 },
+  { arbitrary: fc.constantFrom(...COMMON_STATUSES), weight: 3 },
+  { arbitrary: fc.integer({ min: 200, max: 599 }), weight: 1 },
+);
+
+/** Own keys that would be dangerous were they ever assigned rather than read. */
+const PROTOTYPE_TRAPS: Json[] = [
+  JSON.parse('{"__proto__":{"polluted":true,"status":true}}') as Json,
+  JSON.parse('{"toString":1,"valueOf":"x"}') as Json,
+  JSON.parse('{"constructor":{"prototype":{"polluted":true}}}') as Json,
+  JSON.parse('[{"toString":null}]') as Json,
+  { length: 3, 0: 'a' },
+];
+
+const HOSTILE_TEXTS = [
+  '',
+  ' ',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  '1e309',
+  '-0',
+  '0x1F',
+  '１２',
+  '٣٦٫٦٢',
+  '36,62',
+  'true',
+  'null',
+  'undefined',
+  '[object Object]',
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '"><svg onload=alert(1)>',
+  'javascript:alert(document.cookie)',
+  'JaVaScRiPt:alert(1)',
+  '\tjavascript:alert(1)',
+  'data:text/html,<script>alert(1)</script>',
+  '\u202Egpj.exe',
+  '\u200F\u200Fمرحبا',
+  '\u2067abc\u2069',
+  '\uD800',
+  '\u0000',
+  '%00%0d%0a',
+  '../../../etc/passwd',
+  "' OR 1=1 --",
+  '{{constructor.constructor("alert(1)")()}}',
+  '🚌👧🏽',
+];
+
+const HOSTILE_NUMBERS = [0, -0, 1, -1, 0.5, 1e308, -1e308, 2 ** 53 + 2, -(2 ** 31), 91, 181];
+
+/** One megabyte of text: big enough to matter, small enough for many cases. */
+export const MEGABYTE_TEXT = 'Ş'.repeat(512 * 1024);
+export const LONG_LIST_LENGTH = 10_000;
+
+/** A value of any kind, weighted toward the ones that break careless readers. */
+export function hostileValue(secrets: readonly string[]): Arbitrary<Json> {
+  const echoes = secrets.flatMap((secret) => [secret, `Bearer ${secret}`, `key=${secret}&x=1`]);
+  return fc.oneof(
+    {
+      arbitrary: fc.constantFrom<Json>(null, true, false, [], {}, [null], { '': null }),
+      weight: 3,
+    },
+    { arbitrary: fc.constantFrom<Json>(...HOSTILE_TEXTS), weight: 4 },
+    { arbitrary: fc.constantFrom<Json>(...HOSTILE_NUMBERS), weight: 2 },
+    { arbitrary: fc.constantFrom<Json>(...PROTOTYPE_TRAPS), weight: 1 },
+    ...(echoes.length > 0 ? [{ arbitrary: fc.constantFrom<Json>(...echoes), weight: 1 }] : []),
+    { arbitrary: fc.string({ unit: 'grapheme', maxLength: 30 }), weight: 2 },
+    { arbitrary: fc.double().map((value): Json => value), weight: 1 },
+    { arbitrary: fc.jsonValue({ maxDepth: 3 }) as Arbitrary<Json>, weight: 2 },
+    { arbitrary: fc.constant<Json>(MEGABYTE_TEXT), weight: 1 },
+    {
+      arbitrary: fc
+        .constantFrom<Json>(0, 'x', null, [29.1, 36.6], { id: 1 })
+        .map((element): Json => Array.from({ length: LONG_LIST_LENGTH }, () => element)),
+      weight: 1,
+    },
+  );
+}
+
+type Path = readonly (string | number)[];
+
+function pathsOf(value: Json, prefix: Path = []): Path[] {
+  const here: Path[] = [prefix];
+  if (Array.isArray(value)) {
+    // A long list adds nothing new past its first elements; reaching into it is enough.
+    value.slice(0, 3).forEach((child, index) => here.push(...pathsOf(child, [...prefix, index])));
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, child] of Object.entries(value))
+      here.push(...pathsOf(child, [...prefix, key]));
+  }
+  return here;
+}
+
+/** Sets an own property even when the key is `__proto__`. */
+function defineOwn(target: object, key: string | number, value: Json): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+type Mutation =
+  | { readonly kind: 'replace'; readonly at: number; readonly value: Json }
+  | { readonly kind: 'delete'; readonly at: number }
+  | { readonly kind: 'add'; readonly at: number; readonly key: string; readonly value: Json };
+
+function mutate(root: Json, mutation: Mutation): Json {
+  const paths = pathsOf(root);
+  const path = paths[mutation.at % paths.length];
+  if (path.length === 0) return mutation.kind === 'replace' ? mutation.value : root;
+  const copy = JSON.parse(JSON.stringify(root)) as Json;
+  let parent = copy as Record<string | number, Json>;
+  for (const step of path.slice(0, -1)) parent = parent[step] as Record<string | number, Json>;
+  const last = path[path.length - 1];
+  const node = parent[last];
+  if (mutation.kind === 'delete') {
+    if (Array.isArray(parent)) parent.splice(Number(last), 1);
+    else delete parent[last];
+  } else if (mutation.kind === 'add' && node !== null && typeof node === 'object') {
+    if (Array.isArray(node)) node.push(mutation.value);
+    else defineOwn(node, mutation.key, mutation.value);
+  } else {
+    defineOwn(parent, last, mutation.value);
+  }
+  return copy;
+}
+
+const EXTRA_KEYS = fc.oneof(
+  fc.constantFrom('__proto__', 'constructor', 'toString', 'status', 'data', 'message', ''),
+  fc.string({ maxLength: 12 }),
+);
+
+/** The valid answer with one to three nodes replaced, removed or given an extra key. */
+export function mutatedJson(valid: Json, secrets: readonly string[]): Arbitrary<Json> {
+  const value = hostileValue(secrets);
+  const mutation: Arbitrary<Mutation> = fc.oneof(
+    { arbitrary: fc.record({ kind: fc.constant('replace'), at: fc.nat(), value }), weight: 4 },
+    { arbitrary: fc.record({ kind: fc.constant('delete'), at: fc.nat() }), weight: 2 },
+    {
+      arbitrary: fc.record({ kind: fc.constant('add'), at: fc.nat(), key: EXTRA_KEYS, value }),
+      weight: 1,
+    },
+  );
+  return fc
+    .array(mutation, { minLength: 1, maxLength: 3 })
+    .map((mutations) => mutations.reduce(mutate, valid));
+}
+
+function notJsonBodies(valid: Json, secrets: readonly string[]): Arbitrary<string> {
+  const text = JSON.stringify(valid);
+  return fc.oneof(
+    fc.constantFrom(
+      '',
+      '   ',
+      'NaN',
+      'undefined',
+      "{'status': true}",
+      '{"status":true,}',
+      `\uFEFF${text}`,
+      text.slice(0, Math.max(1, Math.floor(text.length / 2))),
+      `${text}garbage`,
+      '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1><script>alert(1)</script></body></html>',
+      '<?xml version="1.0"?><error>busy</error>',
+      'javascript:alert(1)',
+      '\u202E{"status":true}',
+      ...secrets.flatMap((secret) => [secret, `${secret} is not valid`, `Bearer ${secret}`]),
+    ),
+    fc.string({ unit: 'grapheme', maxLength: 60 }).filter((body) => !isJson(body)),
+  );
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function decodedOrMark(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+const CONTENT_TYPES = fc.constantFrom(
+  'application/json',
+  'application/json; charset=utf-8',
+  'text/html',
+  'text/plain; charset=iso-8859-9',
+);
+
+function served(label: string, statusCode: number, text: string, contentType: string) {
+  // Reading a body as text drops a leading byte order mark, as the encoding standard says.
+  const body = BODILESS.has(statusCode) ? '' : text.replace(/^\uFEFF/, '');
+  return {
+    kind: 'answer' as const,
+    label,
+    answer: { status: statusCode, body: text, headers: { 'Content-Type': contentType } },
+    status: statusCode,
+    body,
+    json: decodedOrMark(body),
+  };
+}
+
+const BROKEN: Arbitrary<HostileAnswer> = fc.constantFrom<HostileAnswer>(
+  { kind: 'broken', label: 'cut before answering', answer: { drop: 'before-answer' } },
+  {
+    kind: 'broken',
+    label: 'cut in the body',
+    answer: { status: 200, body: '{"status":true,"data":{"a":1}}', drop: 'mid-body' },
+  },
+  {
+    kind: 'broken',
+    label: 'a body that claims gzip',
+    answer: { status: 200, body: '{"status":true}', headers: { 'Content-Encoding': 'gzip' } },
+  },
+  {
+    kind: 'broken',
+    label: 'a redirect to a script address',
+    answer: { status: 302, body: '', headers: { Location: 'javascript:alert(1)' } },
+  },
+);
+
+/**
+ * Hostile answers built around `valid`, the answer a sound server would give. `secrets` are
+ * the credentials the request carried: some answers echo them back, as a careless server does.
+ * `bigBodies` adds a few answers of several megabytes; they are slow, so it is off by default.
+ */
+export function hostileAnswers(
+  valid: Json,
+  secrets: readonly string[] = [],
+  bigBodies = false,
+): Arbitrary<HostileAnswer> {
+  const statusAndType = fc.tuple(status, CONTENT_TYPES);
+  const text = (label: string, bodies: Arbitrary<string>): Arbitrary<HostileAnswer> =>
+    fc.tuple(statusAndType, bodies).map(([[code, type], body]) => served(label, code, body, type));
+  const sound = fc
+    .tuple(fc.constantFrom(200, 201), CONTENT_TYPES)
+    .map(([code, type]) => served('the sound answer', code, JSON.stringify(valid), type));
+  return fc.oneof(
+    { arbitrary: sound, weight: 1 },
+    {
+      arbitrary: text('a mutated answer', mutatedJson(valid, secrets).map(jsonText)),
+      weight: 10,
+    },
+    {
+      arbitrary: text('JSON of any shape', fc.jsonValue({ maxDepth: 4 }).map(jsonText)),
+      weight: 2,
+    },
+    { arbitrary: text('a body that is not JSON', notJsonBodies(valid, secrets)), weight: 3 },
+    { arbitrary: BROKEN, weight: 1 },
+    ...(bigBodies
+      ? [{ arbitrary: text('several megabytes', fc.constant(severalMegabytes(valid))), weight: 1 }]
+      : []),
+  );
+}
+
+function jsonText(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+let bigBody: { valid: string; text: string } | null = null;
+
+/** About four megabytes: the valid answer with a long field beside its own. */
+function severalMegabytes(valid: Json): string {
+  const validText = JSON.stringify(valid);
+  if (bigBody?.valid !== validText) {
+    const padded = Array.isArray(valid) || valid === null || typeof valid !== 'object' ? {} : valid;
+    bigBody = {
+      valid: validText,
+      text: JSON.stringify({ ...padded, padding: MEGABYTE_TEXT.repeat(4) }),
+    };
+  }
+  return bigBody.text;
+}
+
+/** A real-time guard: the fake timers some cases install never hold it back. */
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+export const HUNG = Symbol('hung');
+
+/** The settled outcome of `work`, or `HUNG` when it has not settled within `ms` of real time. */
+export async function settledWithin<T>(
+  work: Promise<T>,
+  ms = 5000,
+): Promise<{ value: T } | { error: unknown } | typeof HUNG> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<typeof HUNG>((resolve) => {
+    timer = realSetTimeout(() => resolve(HUNG), ms);
+  });
+  try {
+    return await Promise.race([
+      work.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      ),
+      hung,
+    ]);
+  } finally {
+    realClearTimeout(timer);
+  }
+}
+
+/** Why a case broke the contract; `escaped` when an error of no documented kind came out. */
+export interface Verdict {
+  readonly escaped: boolean;
+  readonly reason: string;
+}
+
+/** Counts the cases run and the errors that escaped the contract, per operation. */
+export class FuzzTally {
+  private readonly figures = new Map<string, { cases: number; escaped: number }>();
+  private readonly failed = new Set<string>();
+
+  /** Counts one case; once an operation has failed, its shrinking runs are not counted. */
+  count(operation: string, verdict: Verdict | null): void {
+    if (this.failed.has(operation)) return;
+    const figure = this.figures.get(operation) ?? { cases: 0, escaped: 0 };
+    figure.cases += 1;
+    if (verdict) this.failed.add(operation);
+    if (verdict?.escaped) figure.escaped += 1;
+    this.figures.set(operation, figure);
+  }
+
+  /** One line per operation, for the test report. */
+  summary(): string {
+    return [...this.figures]
+      .map(([operation, { cases, escaped }]) => {
+        const broken = this.failed.has(operation) ? ', contract broken' : '';
+        return `fuzz ${operation}: ${cases} cases, ${escaped} errors escaped${broken}`;
+      })
+      .join('\n');
+  }
+}
+
+export type Outcome<T> = { readonly value: T } | { readonly error: unknown };
+
+/** The texts of the request layer's own decoding errors: an answer of the wrong shape. */
+const DECODING_MESSAGES =
+  /( bir (liste|nesne|metin|sayı|JSON nesnesi) değil|öğesi bir (nesne|koordinat çifti|sayı) değil)$|^Geçersiz rota noktası: /;
+
+/**
+ * Whether `error` is of a kind the request layer documents: a failure with a text for the user,
+ * a connection failure, a body that is not JSON, or one of its own decoding errors. Anything
+ * else (a property read on null, a conversion that throws) escaped.
+ */
+export function isDocumentedError(error: unknown): boolean {
+  if (error instanceof Failure || error instanceof AppException) return true;
+  if (error instanceof ConnectionFailure || error instanceof SyntaxError) return true;
+  return (
+    (error instanceof TypeError || error instanceof RangeError) &&
+    DECODING_MESSAGES.test(error.message)
+  );
+}
+
+export function escaped(error: unknown): Verdict {
+  return { escaped: true, reason: `escaped: ${errorText(error)}` };
+}
+
+export function broken(reason: string): Verdict {
+  return { escaped: false, reason };
+}
+
+/** A failure of a documented kind whose text is `expected` (or matches it). */
+export function failsWith(outcome: Outcome<unknown>, expected: string | RegExp): Verdict | null {
+  if ('value' in outcome) return broken(`answered where "${String(expected)}" was due`);
+  if (!isDocumentedError(outcome.error)) return escaped(outcome.error);
+  const text = errorText(outcome.error);
+  const matches = typeof expected === 'string' ? text === expected : expected.test(text);
+  return matches ? null : broken(`failed with "${text}" where "${String(expected)}" was due`);
+}
+
+/**
+ * Runs one case: `work` must settle, `contract` must accept its outcome, and no log line may
+ * carry one of `secrets`. Throws with the reason otherwise, so fast-check shrinks the answer.
+ */
+export async function judgeCase<T>(
+  tally: FuzzTally,
+  operation: string,
+  secrets: readonly string[],
+  work: () => Promise<T>,
+  contract: (outcome: Outcome<T>) => Verdict | null,
+): Promise<void> {
+  const logs = captureLogs();
+  let verdict: Verdict | null;
+  try {
+    const outcome = await settledWithin(Promise.resolve().then(work));
+    verdict = outcome === HUNG ? { escaped: true, reason: 'never settled' } : contract(outcome);
+    const leaked = secrets.find((secret) => logs.lines.some((line) => line.includes(secret)));
+    if (!verdict && leaked !== undefined) verdict = broken(`a log line carries "${leaked}"`);
+  } finally {
+    logs.stop();
+  }
+  tally.count(operation, verdict);
+  if (verdict) throw new Error(verdict.reason);
+}
