@@ -77,11 +77,18 @@ export class ParentRequests extends DriverRequests {
     }
   }
 
-  /** The whole answer about the vehicle of a service; its `status` is the caller's to read. */
+  /**
+   * The whole answer about the vehicle of a service; its `status` is the caller's to read. The
+   * id comes from a backend record and ends the request path, so anything but an integer (a
+   * text such as "5/../../logout") is refused before a request is made.
+   */
   async getServiceLocation(serviceId: number): Promise<JsonRecord> {
     let token: string | null = null;
     try {
       token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      if (!Number.isSafeInteger(serviceId)) {
+        throw new TypeError(`Geçersiz servis ID: ${answerText(serviceId)}`);
+      }
       const client = this._apiClient;
       client.headers['Authorization'] = bearer(token);
       const answer = await client.get(`/parent/service-location/${serviceId}`);

@@ -28,8 +28,8 @@ export const NOT_JSON = Symbol('not JSON');
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** Statuses a server sends without a body, whatever it wrote. */
-const BODILESS = new Set([204, 304]);
+/** Statuses whose answers have no body for the client, whatever the server wrote. */
+const BODILESS = new Set([204, 205, 304]);
 
 const COMMON_STATUSES = [
   200, 201, 202, 204, 206, 301, 302, 304, 400, 401, 403, 404, 405, 408, 409, 410, 413, 418, 422,
