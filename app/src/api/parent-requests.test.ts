@@ -1,6 +1,11 @@
 import { errorText } from '../core/failure';
 import { captureLogs } from '../core/logger';
-import { FixtureServer, refusingOrigin, startFixtureServer } from '../testing/fixture-server';
+import {
+  FixtureServer,
+  holdBack,
+  refusingOrigin,
+  startFixtureServer,
+} from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
 import { MAX_PHOTO_BYTES } from './parent-requests';
 
@@ -27,12 +32,6 @@ afterEach(async () => {
 /** Timers faked, sockets and the event loop's I/O left real. */
 function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-}
-
-function holdBack(): { after: Promise<void>; release: () => void } {
-  let release: () => void = () => undefined;
-  const after = new Promise<void>((resolve) => (release = resolve));
-  return { after, release };
 }
 
 describe('getParentStudents', () => {

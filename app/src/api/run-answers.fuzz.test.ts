@@ -1,11 +1,12 @@
 import { isDeepStrictEqual } from 'node:util';
 import { fc } from '../testing/fast-check';
 import { isJsonRecord } from '../core/records';
-import { FixtureAnswer, FixtureServer, startFixtureServer } from '../testing/fixture-server';
+import { FixtureAnswer } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN } from '../testing/fixture-server-api';
 import {
   broken,
   failsWith,
+  fuzzServer,
   FuzzTally,
   HostileAnswer,
   hostileAnswers,
@@ -30,14 +31,7 @@ const REPORT_ANSWER = { status: true, message: 'Konum güncellendi' };
 const END_ANSWER = { status: true, message: 'Servis sonlandırıldı', duration: '00:42:10' };
 
 const tally = new FuzzTally();
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer();
-});
-afterAll(async () => {
-  await server.close();
-  console.log(tally.summary());
-});
+const fixture = fuzzServer(tally);
 
 /** Sometimes the answer comes late; none of these requests has a time-out, so it must not matter. */
 const lateness = fc.option(fc.integer({ min: 1, max: 20 }), { freq: 4 });
@@ -92,13 +86,13 @@ function sentTrackIdIsSound(trackId: string, sent: unknown): boolean {
 describe('run requests against hostile answers', () => {
   let api: ApiService;
   beforeEach(() => {
-    api = apiAgainst(server.origin, SIGNED_IN).api;
+    api = apiAgainst(fixture.server.origin, SIGNED_IN).api;
   });
 
   it('startService gives a started run or fails with the text of its table', async () => {
     await fc.assert(
       fc.property(hostileAnswers(START_ANSWER, SECRETS), lateness, async (hostile, lateMs) => {
-        server.on('POST', '/api/start-service', served(hostile, lateMs));
+        fixture.server.on('POST', '/api/start-service', served(hostile, lateMs));
         await judgeCase(
           tally,
           'startService',
@@ -140,15 +134,18 @@ describe('run requests against hostile answers', () => {
         lateness,
         trackIds,
         async (hostile, lateMs, trackId) => {
-          server.on('POST', '/api/update-location', served(hostile, lateMs));
-          const before = server.requests.length;
+          fixture.server.on('POST', '/api/update-location', served(hostile, lateMs));
+          const before = fixture.server.requests.length;
           await judgeCase(
             tally,
             'updateLocation',
             SECRETS,
             () => api.updateLocation('12', 'morning', AT, trackId, 36.62, 29.11),
             (outcome) => {
-              const sent = JSON.parse(server.requests[before].text) as Record<string, unknown>;
+              const sent = JSON.parse(fixture.server.requests[before].text) as Record<
+                string,
+                unknown
+              >;
               if (!sentTrackIdIsSound(trackId, sent['track_id'])) {
                 return broken(`track id ${trackId} sent as ${JSON.stringify(sent['track_id'])}`);
               }
@@ -164,7 +161,7 @@ describe('run requests against hostile answers', () => {
   it('endService answers any JSON object or fails with "Servis sonlandırma hatası: "', async () => {
     await fc.assert(
       fc.property(hostileAnswers(END_ANSWER, SECRETS), lateness, async (hostile, lateMs) => {
-        server.on('POST', '/api/end-service', served(hostile, lateMs));
+        fixture.server.on('POST', '/api/end-service', served(hostile, lateMs));
         await judgeCase(
           tally,
           'endService',

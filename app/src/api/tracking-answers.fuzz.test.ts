@@ -2,12 +2,13 @@ import { isDeepStrictEqual } from 'node:util';
 import { AppException, errorText } from '../core/failure';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { fc } from '../testing/fast-check';
-import { FixtureAnswer, FixtureServer, startFixtureServer } from '../testing/fixture-server';
+import { FixtureAnswer, holdBack } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN } from '../testing/fixture-server-api';
 import {
   broken,
   escaped,
   failsWith,
+  fuzzServer,
   FuzzTally,
   HostileAnswer,
   hostileAnswers,
@@ -51,23 +52,10 @@ const UPLOAD_ANSWER = {
 };
 
 const tally = new FuzzTally();
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer();
-});
-afterAll(async () => {
-  await server.close();
-  console.log(tally.summary());
-});
+const fixture = fuzzServer(tally);
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function holdBack(): { after: Promise<void>; release: () => void } {
-  let release: () => void = () => undefined;
-  const after = new Promise<void>((resolve) => (release = resolve));
-  return { after, release };
-}
 
 /** The answer a sound upload gives back: a copy, the relative address made a full one. */
 function expectedUpload(answer: JsonRecord): JsonRecord {
@@ -113,13 +101,13 @@ describe('tracking requests against hostile answers', () => {
   let api: ApiService;
   let store: FakeSecureStore;
   beforeEach(() => {
-    ({ api, store } = apiAgainst(server.origin, SIGNED_IN));
+    ({ api, store } = apiAgainst(fixture.server.origin, SIGNED_IN));
   });
 
   it('getServiceLocation gives any 2xx JSON object or fails with its one text', async () => {
     await fc.assert(
       fc.property(hostileAnswers(LOCATION_ANSWER, SECRETS), async (hostile) => {
-        server.on('GET', LOCATION_PATH, hostile.answer);
+        fixture.server.on('GET', LOCATION_PATH, hostile.answer);
         await judgeCase(
           tally,
           'getServiceLocation',
@@ -154,14 +142,14 @@ describe('tracking requests against hostile answers', () => {
     );
     await fc.assert(
       fc.property(ids, async (id) => {
-        const before = server.requests.length;
+        const before = fixture.server.requests.length;
         await judgeCase(
           tally,
           'getServiceLocation (odd ids)',
           SECRETS,
           () => api.getServiceLocation(id as number),
           (outcome) => {
-            if (server.requests.length !== before) return broken('a request was sent');
+            if (fixture.server.requests.length !== before) return broken('a request was sent');
             return failsWith(outcome, LOCATION_FAILED);
           },
         );
@@ -179,7 +167,7 @@ describe('tracking requests against hostile answers', () => {
           await judgeLateUpload(api, photo, hostile.answer);
           return;
         }
-        server.on('POST', UPLOAD_PATH, hostile.answer);
+        fixture.server.on('POST', UPLOAD_PATH, hostile.answer);
         await judgeCase(
           tally,
           'uploadStudentPhoto',
@@ -200,8 +188,8 @@ describe('tracking requests against hostile answers', () => {
   ): Promise<void> {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const late = holdBack();
-    server.on('POST', UPLOAD_PATH, { ...answer, after: late.after });
-    const arrived = server.requests.length + 1;
+    fixture.server.on('POST', UPLOAD_PATH, { ...answer, after: late.after });
+    const arrived = fixture.server.requests.length + 1;
     try {
       await judgeCase(
         tally,
@@ -211,7 +199,7 @@ describe('tracking requests against hostile answers', () => {
           const upload = api.uploadStudentPhoto(7, photo);
           // The time-out rejects while the clock is being moved, before the judge reads it.
           upload.catch(() => undefined);
-          await server.arrived(arrived);
+          await fixture.server.arrived(arrived);
           await vi.advanceTimersByTimeAsync(UPLOAD_LIMIT_MS);
           return upload;
         },
@@ -227,7 +215,7 @@ describe('tracking requests against hostile answers', () => {
     } finally {
       vi.useRealTimers();
       late.release();
-      await server.answeredCount(arrived);
+      await fixture.server.answeredCount(arrived);
     }
   }
 });

@@ -150,6 +150,13 @@ export class FixtureServer {
   }
 }
 
+/** A promise for an answer's `after`, and the release that lets the answer go. */
+export function holdBack(): { after: Promise<void>; release: () => void } {
+  let release: () => void = () => undefined;
+  const after = new Promise<void>((resolve) => (release = resolve));
+  return { after, release };
+}
+
 export function startFixtureServer(): Promise<FixtureServer> {
   return new FixtureServer().listen();
 }

@@ -3,7 +3,7 @@ import { fc } from './fast-check';
 import { ConnectionFailure } from '../api/http';
 import { AppException, errorText, Failure } from '../core/failure';
 import { captureLogs } from '../core/logger';
-import { FixtureAnswer } from './fixture-server';
+import { FixtureAnswer, FixtureServer, startFixtureServer } from './fixture-server';
 
 /**
  * Answers a broken or malicious server could give, for property tests of the request layer.
@@ -237,7 +237,13 @@ const CONTENT_TYPES = fc.constantFrom(
   'text/plain; charset=iso-8859-9',
 );
 
-function served(label: string, statusCode: number, text: string, contentType: string) {
+/** An answer with this status and body text, as the client will read it. */
+export function servedAnswer(
+  label: string,
+  statusCode: number,
+  text: string,
+  contentType = 'application/json',
+): HostileAnswer {
   // Reading a body as text drops a leading byte order mark, as the encoding standard says.
   const body = BODILESS.has(statusCode) ? '' : text.replace(/^\uFEFF/, '');
   return {
@@ -281,10 +287,12 @@ export function hostileAnswers(
 ): Arbitrary<HostileAnswer> {
   const statusAndType = fc.tuple(status, CONTENT_TYPES);
   const text = (label: string, bodies: Arbitrary<string>): Arbitrary<HostileAnswer> =>
-    fc.tuple(statusAndType, bodies).map(([[code, type], body]) => served(label, code, body, type));
+    fc
+      .tuple(statusAndType, bodies)
+      .map(([[code, type], body]) => servedAnswer(label, code, body, type));
   const sound = fc
     .tuple(fc.constantFrom(200, 201), CONTENT_TYPES)
-    .map(([code, type]) => served('the sound answer', code, JSON.stringify(valid), type));
+    .map(([code, type]) => servedAnswer('the sound answer', code, JSON.stringify(valid), type));
   return fc.oneof(
     { arbitrary: sound, weight: 1 },
     {
@@ -442,4 +450,25 @@ export async function judgeCase<T>(
   }
   tally.count(operation, verdict);
   if (verdict) throw new Error(verdict.reason);
+}
+
+/**
+ * One loopback server for a whole property test file (a server per case would spend the run
+ * on start-ups); the tally's figures are printed once the file is done.
+ */
+export function fuzzServer(tally: FuzzTally): { readonly server: FixtureServer } {
+  let server: FixtureServer | null = null;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    console.log(tally.summary());
+  });
+  return {
+    get server(): FixtureServer {
+      if (!server) throw new Error('the fixture server has not started');
+      return server;
+    },
+  };
 }
