@@ -287,15 +287,20 @@ describe('endService', () => {
   });
 });
 
+/** A JSON array nested 20,000 levels deep: decodable, too deep to write back or copy. */
+const DEEP_TEXT = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+
 describe('answers that echo the token or carry odd messages', () => {
   it.each([
     ['an object whose toString is no function', { toString: 1 }, '{"toString":1}'],
+    ['a list nested too deeply to write', 'DEEP', 'Servis başlatılamadı'],
     ['an empty list', [], 'Servis başlatılamadı'],
     ['an empty text', '', 'Servis başlatılamadı'],
     ['blanks', '  ', 'Servis başlatılamadı'],
     ['a number', 42, '42'],
   ])('a refused start with %s as its message fails with a text', async (_, message, text) => {
-    server.on('POST', '/api/start-service', { body: { status: false, message } });
+    const body = JSON.stringify({ status: false, message }).replace('"DEEP"', DEEP_TEXT);
+    server.on('POST', '/api/start-service', { body });
     const { api } = apiAgainst(server.origin, SIGNED_IN);
     const { error } = await withLogs(() => api.startService('12', 'morning', 1, 2));
     expect(error).toBeInstanceOf(Failure);
@@ -344,4 +349,13 @@ describe('answers that echo the token or carry odd messages', () => {
     const { api } = apiAgainst(server.origin, SIGNED_IN);
     await expect(api.getDriverServices()).resolves.toEqual(services);
   });
+});
+
+it('gives the services of an answer with a field too deeply nested to log as JSON', async () => {
+  const body = `{"status":true,"data":{"services":[{"id":12}]},"debug":${DEEP_TEXT}}`;
+  server.on('GET', '/api/driver/services', { body });
+  const { api } = apiAgainst(server.origin, SIGNED_IN);
+  const { result, lines } = await withLogs(() => api.getDriverServices());
+  expect(result).toEqual([{ id: 12 }]);
+  expect(lines.at(-1)).toBe(`Response Data: ${body}`);
 });

@@ -4,7 +4,13 @@ import { isJsonRecord, JsonRecord } from '../core/records';
 import { AuthRequests } from './auth-requests';
 import { bearer, HttpAnswer, requireToken, send, withoutSecret } from './http';
 import { STORE_KEYS } from './session-store';
-import { LocalTimestamp, localTimestampText, messageOr, trackIdForWire } from './wire-values';
+import {
+  LocalTimestamp,
+  localTimestampText,
+  loggedJson,
+  messageOr,
+  trackIdForWire,
+} from './wire-values';
 
 export const DRIVER_TEXTS = {
   emptyServiceId: 'Servis ID boş olamaz',
@@ -67,7 +73,7 @@ export class DriverRequests extends AuthRequests {
       log(`Status Code: ${answer.status}`);
       if (answer.status !== 200) throw new Failure(`API hatası: ${answer.status}`);
       const parsed: unknown = JSON.parse(answer.body);
-      log(withoutSecret(`Response Data: ${JSON.stringify(parsed)}`, token));
+      log(withoutSecret(`Response Data: ${loggedJson(parsed, answer.body)}`, token));
       if (!isJsonRecord(parsed) || parsed['status'] !== true) return [];
       const data = parsed['data'];
       if (!isJsonRecord(data)) return [];

@@ -412,6 +412,16 @@ describe('answers that echo the token or carry odd values', () => {
     if (error) expect(errorText(error)).not.toContain(TOKEN);
   });
 
+  it('reports an upload whose answer is nested too deeply to copy as done', async () => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const body = `{"status":true,"data":{"photo_url":"https://x.example/7.jpg"},"debug":${deep}}`;
+    server.on('POST', '/api/students/upload-photo', { body });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(result).toMatchObject({ status: true, data: { photo_url: 'https://x.example/7.jpg' } });
+    expect(lines).toContain(`Response Data: ${body}`);
+  });
+
   it('keeps the token out of the pupil list log when a refusal echoes it', async () => {
     const body = { status: false, message: `Geçersiz token: ${TOKEN}` };
     server.on('GET', '/api/parent/students', { body });

@@ -8,7 +8,7 @@ import { apiBaseUrl, bearer, requireToken, send, withoutSecret } from './http';
 import { JsonClient } from './json-client';
 import { encodeMultipart } from './multipart';
 import { STORE_KEYS } from './session-store';
-import { answerText, messageOr } from './wire-values';
+import { answerText, loggedJson, messageOr } from './wire-values';
 
 export const PARENT_LIST_LIMIT_MS = 10_000;
 export const UPLOAD_LIMIT_MS = 30_000;
@@ -132,14 +132,16 @@ export class ParentRequests extends DriverRequests {
         () => new Failure(PARENT_TEXTS.uploadTimeout),
       );
       log(`Status Code: ${answer.status}`);
-      const logged = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data);
+      const logged =
+        typeof answer.data === 'string' ? answer.data : loggedJson(answer.data, answer.text);
       log(withoutSecret(`Response Data: ${logged}`, token));
       if (answer.status === 401) {
         await this.setLoginStatus();
         throw new Failure(PARENT_TEXTS.sessionExpired);
       }
       if (answer.status !== 200) throw new Failure(`API hatası: ${answer.status}`);
-      const body = isJsonRecord(answer.data) ? structuredClone(answer.data) : {};
+      // The decoded answer belongs to this call alone, so it is already the copy handed back.
+      const body = isJsonRecord(answer.data) ? answer.data : {};
       if (body['status'] !== true) throw new Failure(messageOr(body, PARENT_TEXTS.uploadFailed));
       const data = body['data'];
       if (isJsonRecord(data)) {

@@ -1,4 +1,3 @@
-import { isDeepStrictEqual } from 'node:util';
 import { fc } from '../testing/fast-check';
 import { isJsonRecord } from '../core/records';
 import { FixtureAnswer } from '../testing/fixture-server';
@@ -13,6 +12,7 @@ import {
   judgeCase,
   NOT_JSON,
   Outcome,
+  sameJson,
   Verdict,
 } from '../testing/hostile-answers';
 import { ApiService } from './api-service';
@@ -60,7 +60,7 @@ function trackContract(prefix: string, hostile: HostileAnswer) {
       hostile.kind === 'answer' && RUN_STATUSES.has(hostile.status) && isJsonRecord(hostile.json);
     if (accepted) {
       if (!('value' in outcome)) return failsWith(outcome, 'the answer');
-      return isDeepStrictEqual(outcome.value, hostile.json) ? null : broken('answer changed');
+      return sameJson(outcome.value, hostile.json) ? null : broken('answer changed');
     }
     const cause = trackCause(hostile);
     const expected =
@@ -110,7 +110,7 @@ describe('run requests against hostile answers', () => {
             }
             if (json['status'] === true) {
               if (!('value' in outcome)) return failsWith(outcome, 'the answer');
-              return isDeepStrictEqual(outcome.value, json) ? null : broken('answer changed');
+              return sameJson(outcome.value, json) ? null : broken('answer changed');
             }
             const message = json['message'];
             if (typeof message === 'string' && message.trim() !== '') {

@@ -1,4 +1,3 @@
-import { isDeepStrictEqual } from 'node:util';
 import { AppException, errorText } from '../core/failure';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { fc } from '../testing/fast-check';
@@ -15,6 +14,7 @@ import {
   isDocumentedError,
   judgeCase,
   Outcome,
+  sameJson,
   Verdict,
 } from '../testing/hostile-answers';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
@@ -57,9 +57,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The answer a sound upload gives back: a copy, the relative address made a full one. */
-function expectedUpload(answer: JsonRecord): JsonRecord {
-  const copy = JSON.parse(JSON.stringify(answer)) as JsonRecord;
+/** The answer a sound upload gives back: the relative address made a full one. */
+function expectedUpload(body: string): JsonRecord {
+  const copy = JSON.parse(body) as JsonRecord;
   const data = copy['data'];
   if (!isJsonRecord(data)) return copy;
   const photoUrl = data['photo_url'];
@@ -93,7 +93,7 @@ function uploadContract(hostile: HostileAnswer, store: FakeSecureStore) {
       return failsWith(outcome, `${UPLOAD_FAILED}: ${messageOr(json, UPLOAD_FAILED)}`);
     }
     if (!('value' in outcome)) return failsWith(outcome, 'the answer');
-    return isDeepStrictEqual(outcome.value, expectedUpload(json)) ? null : broken('answer changed');
+    return sameJson(outcome.value, expectedUpload(hostile.body)) ? null : broken('answer changed');
   };
 }
 
@@ -126,7 +126,7 @@ describe('tracking requests against hostile answers', () => {
               return failsWith(outcome, LOCATION_FAILED);
             }
             if (!('value' in outcome)) return failsWith(outcome, 'the answer');
-            return isDeepStrictEqual(outcome.value, hostile.json) ? null : broken('answer changed');
+            return sameJson(outcome.value, hostile.json) ? null : broken('answer changed');
           },
         );
       }),

@@ -53,14 +53,18 @@ export function trackIdForWire(trackId: string): number | string {
 
 /**
  * The text of a value taken from an answer, as `String` gives it. `String` throws on an object
- * whose `toString` is not a function (a JSON object with a "toString" key); such a value is
- * written as JSON instead.
+ * whose `toString` is not a function (a JSON object with a "toString" key), which is written as
+ * JSON instead; a value nested too deeply for either has no text ("").
  */
 export function answerText(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return JSON.stringify(value);
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return '';
+    }
   }
 }
 
@@ -73,4 +77,17 @@ export function messageOr(answer: JsonRecord, fallback: string): string {
   if (message === undefined || message === null) return fallback;
   const text = answerText(message);
   return text.trim() === '' ? fallback : text;
+}
+
+/**
+ * A decoded answer as a log shows it: its JSON text. An answer nested too deeply for that
+ * (thousands of levels, which decoding accepts) is shown as the text it came in, so that the
+ * log line never costs the caller an answer it could read.
+ */
+export function loggedJson(value: unknown, asReceived: string): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return asReceived;
+  }
 }

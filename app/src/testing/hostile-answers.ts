@@ -30,6 +30,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** Statuses whose answers have no body for the client, whatever the server wrote. */
 const BODILESS = new Set([204, 205, 304]);
+const PROXY_AUTHENTICATION = 407;
 
 const COMMON_STATUSES = [
   200, 201, 202, 204, 206, 301, 302, 304, 400, 401, 403, 404, 405, 408, 409, 410, 413, 418, 422,
@@ -90,6 +91,15 @@ const HOSTILE_TEXTS = [
 
 const HOSTILE_NUMBERS = [0, -0, 1, -1, 0.5, 1e308, -1e308, 2 ** 53 + 2, -(2 ** 31), 91, 181];
 
+/**
+ * Stands for an array nested thousands of levels deep, which JSON decoding accepts but which
+ * overflows the stack of anything that walks it recursively (JSON.stringify, structuredClone).
+ * Built into the body text by `jsonText`, since no encoder could write it.
+ */
+const DEEP_PLACEHOLDER = '\u2063deep\u2063';
+const DEEP_LEVELS = 20_000;
+const DEEP_TEXT = `${'['.repeat(DEEP_LEVELS)}${']'.repeat(DEEP_LEVELS)}`;
+
 /** One megabyte of text: big enough to matter, small enough for many cases. */
 export const MEGABYTE_TEXT = 'Ş'.repeat(512 * 1024);
 export const LONG_LIST_LENGTH = 10_000;
@@ -110,6 +120,7 @@ export function hostileValue(secrets: readonly string[]): Arbitrary<Json> {
     { arbitrary: fc.double().map((value): Json => value), weight: 1 },
     { arbitrary: fc.jsonValue({ maxDepth: 3 }) as Arbitrary<Json>, weight: 2 },
     { arbitrary: fc.constant<Json>(MEGABYTE_TEXT), weight: 1 },
+    { arbitrary: fc.constant<Json>(DEEP_PLACEHOLDER), weight: 1 },
     {
       arbitrary: fc
         .constantFrom<Json>(0, 'x', null, [29.1, 36.6], { id: 1 })
@@ -237,6 +248,24 @@ const CONTENT_TYPES = fc.constantFrom(
   'text/plain; charset=iso-8859-9',
 );
 
+const REPORTED_BODY_LIMIT = 300;
+
+/**
+ * Gives the answer a short text for fast-check's reports: a body of megabytes, or one nested
+ * thousands of levels deep, would drown the report or overflow its printer.
+ */
+function reported<T extends HostileAnswer>(hostile: T): T {
+  const text = (): string => {
+    if (hostile.kind === 'broken') return `${hostile.label} (${JSON.stringify(hostile.answer)})`;
+    const body =
+      hostile.body.length <= REPORTED_BODY_LIMIT
+        ? hostile.body
+        : `${hostile.body.slice(0, REPORTED_BODY_LIMIT)}… (${hostile.body.length} characters)`;
+    return `${hostile.label}: ${hostile.status} ${JSON.stringify(body)}`;
+  };
+  return Object.assign(hostile, { [fc.toStringMethod]: text });
+}
+
 /** An answer with this status and body text, as the client will read it. */
 export function servedAnswer(
   label: string,
@@ -244,35 +273,42 @@ export function servedAnswer(
   text: string,
   contentType = 'application/json',
 ): HostileAnswer {
+  const answer = { status: statusCode, body: text, headers: { 'Content-Type': contentType } };
+  // Fetch turns a 407 from anything but a proxy into a network error.
+  if (statusCode === PROXY_AUTHENTICATION) return reported({ kind: 'broken', label, answer });
   // Reading a body as text drops a leading byte order mark, as the encoding standard says.
   const body = BODILESS.has(statusCode) ? '' : text.replace(/^\uFEFF/, '');
-  return {
-    kind: 'answer' as const,
+  return reported({
+    kind: 'answer',
     label,
-    answer: { status: statusCode, body: text, headers: { 'Content-Type': contentType } },
+    answer,
     status: statusCode,
     body,
     json: decodedOrMark(body),
-  };
+  });
 }
 
 const BROKEN: Arbitrary<HostileAnswer> = fc.constantFrom<HostileAnswer>(
-  { kind: 'broken', label: 'cut before answering', answer: { drop: 'before-answer' } },
-  {
-    kind: 'broken',
-    label: 'cut in the body',
-    answer: { status: 200, body: '{"status":true,"data":{"a":1}}', drop: 'mid-body' },
-  },
-  {
-    kind: 'broken',
-    label: 'a body that claims gzip',
-    answer: { status: 200, body: '{"status":true}', headers: { 'Content-Encoding': 'gzip' } },
-  },
-  {
-    kind: 'broken',
-    label: 'a redirect to a script address',
-    answer: { status: 302, body: '', headers: { Location: 'javascript:alert(1)' } },
-  },
+  ...(
+    [
+      { kind: 'broken', label: 'cut before answering', answer: { drop: 'before-answer' } },
+      {
+        kind: 'broken',
+        label: 'cut in the body',
+        answer: { status: 200, body: '{"status":true,"data":{"a":1}}', drop: 'mid-body' },
+      },
+      {
+        kind: 'broken',
+        label: 'a body that claims gzip',
+        answer: { status: 200, body: '{"status":true}', headers: { 'Content-Encoding': 'gzip' } },
+      },
+      {
+        kind: 'broken',
+        label: 'a redirect to a script address',
+        answer: { status: 302, body: '', headers: { Location: 'javascript:alert(1)' } },
+      },
+    ] as const
+  ).map(reported),
 );
 
 /**
@@ -312,7 +348,29 @@ export function hostileAnswers(
 }
 
 function jsonText(value: unknown): string {
-  return JSON.stringify(value);
+  return JSON.stringify(value).split(JSON.stringify(DEEP_PLACEHOLDER)).join(DEEP_TEXT);
+}
+
+/**
+ * Whether two decoded JSON values are the same, walked without recursion so that answers
+ * nested thousands of levels deep can be compared.
+ */
+export function sameJson(first: unknown, second: unknown): boolean {
+  const pending: [unknown, unknown][] = [[first, second]];
+  for (let pair = pending.pop(); pair; pair = pending.pop()) {
+    const [a, b] = pair;
+    if (Object.is(a, b)) continue;
+    if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+    if (Array.isArray(a) !== Array.isArray(b)) return false;
+    const aKeys = Object.keys(a);
+    const bKeys = Object.keys(b);
+    if (aKeys.length !== bKeys.length) return false;
+    for (const key of aKeys) {
+      if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
+      pending.push([(a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]]);
+    }
+  }
+  return true;
 }
 
 let bigBody: { valid: string; text: string } | null = null;
