@@ -1,6 +1,5 @@
 import { fc } from '../testing/fast-check';
 import { isJsonRecord } from '../core/records';
-import { FixtureAnswer } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN } from '../testing/fixture-server-api';
 import {
   broken,
@@ -9,7 +8,10 @@ import {
   FuzzTally,
   HostileAnswer,
   hostileAnswers,
+  FUZZ_TIMEOUT_MS,
   judgeCase,
+  lateAnswer,
+  lateness,
   NOT_JSON,
   Outcome,
   sameJson,
@@ -17,7 +19,7 @@ import {
 } from '../testing/hostile-answers';
 import { ApiService } from './api-service';
 
-const RUNS = 300;
+const RUNS = 500;
 const AT = new Date(2024, 4, 6, 7, 31, 12, 45);
 const SECRETS = [TOKEN];
 const RUN_STATUSES = new Set([200, 201]);
@@ -32,14 +34,6 @@ const END_ANSWER = { status: true, message: 'Servis sonlandırıldı', duration:
 
 const tally = new FuzzTally();
 const fixture = fuzzServer(tally);
-
-/** Sometimes the answer comes late; none of these requests has a time-out, so it must not matter. */
-const lateness = fc.option(fc.integer({ min: 1, max: 20 }), { freq: 4 });
-
-function served(hostile: HostileAnswer, lateMs: number | null): FixtureAnswer {
-  if (lateMs === null) return hostile.answer;
-  return { ...hostile.answer, after: new Promise((resolve) => setTimeout(resolve, lateMs)) };
-}
 
 /** The cause a position report or an end request owes after its prefix, as a pattern. */
 function trackCause(hostile: HostileAnswer): string | RegExp {
@@ -89,88 +83,104 @@ describe('run requests against hostile answers', () => {
     api = apiAgainst(fixture.server.origin, SIGNED_IN).api;
   });
 
-  it('startService gives a started run or fails with the text of its table', async () => {
-    await fc.assert(
-      fc.property(hostileAnswers(START_ANSWER, SECRETS), lateness, async (hostile, lateMs) => {
-        fixture.server.on('POST', '/api/start-service', served(hostile, lateMs));
-        await judgeCase(
-          tally,
-          'startService',
-          SECRETS,
-          () => api.startService('12', 'morning', 36.62, 29.11),
-          (outcome) => {
-            if (hostile.kind === 'broken') return failsWith(outcome, /^ClientException: /);
-            if (!RUN_STATUSES.has(hostile.status)) {
-              return failsWith(outcome, `API hatası: ${hostile.status}`);
-            }
-            const json = hostile.json;
-            if (json === NOT_JSON) return failsWith(outcome, /^SyntaxError: /);
-            if (!isJsonRecord(json)) {
-              return failsWith(outcome, 'TypeError: Yanıt bir JSON nesnesi değil');
-            }
-            if (json['status'] === true) {
-              if (!('value' in outcome)) return failsWith(outcome, 'the answer');
-              return sameJson(outcome.value, json) ? null : broken('answer changed');
-            }
-            const message = json['message'];
-            if (typeof message === 'string' && message.trim() !== '') {
-              return failsWith(outcome, message);
-            }
-            if (message === undefined || message === null || typeof message === 'string') {
-              return failsWith(outcome, 'Servis başlatılamadı');
-            }
-            return failsWith(outcome, /\S/);
+  it(
+    'startService gives a started run or fails with the text of its table',
+    async () => {
+      await fc.assert(
+        fc.property(
+          hostileAnswers(START_ANSWER, SECRETS, true),
+          lateness,
+          async (hostile, lateMs) => {
+            fixture.server.on('POST', '/api/start-service', lateAnswer(hostile, lateMs));
+            await judgeCase(
+              tally,
+              'startService',
+              SECRETS,
+              () => api.startService('12', 'morning', 36.62, 29.11),
+              (outcome) => {
+                if (hostile.kind === 'broken') return failsWith(outcome, /^ClientException: /);
+                if (!RUN_STATUSES.has(hostile.status)) {
+                  return failsWith(outcome, `API hatası: ${hostile.status}`);
+                }
+                const json = hostile.json;
+                if (json === NOT_JSON) return failsWith(outcome, /^SyntaxError: /);
+                if (!isJsonRecord(json)) {
+                  return failsWith(outcome, 'TypeError: Yanıt bir JSON nesnesi değil');
+                }
+                if (json['status'] === true) {
+                  if (!('value' in outcome)) return failsWith(outcome, 'the answer');
+                  return sameJson(outcome.value, json) ? null : broken('answer changed');
+                }
+                const message = json['message'];
+                if (typeof message === 'string' && message.trim() !== '') {
+                  return failsWith(outcome, message);
+                }
+                if (message === undefined || message === null || typeof message === 'string') {
+                  return failsWith(outcome, 'Servis başlatılamadı');
+                }
+                return failsWith(outcome, /\S/);
+              },
+            );
           },
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
+        ),
+        { numRuns: RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 
-  it('updateLocation answers any JSON object or fails with "Konum güncelleme hatası: "', async () => {
-    await fc.assert(
-      fc.property(
-        hostileAnswers(REPORT_ANSWER, SECRETS),
-        lateness,
-        trackIds,
-        async (hostile, lateMs, trackId) => {
-          fixture.server.on('POST', '/api/update-location', served(hostile, lateMs));
-          const before = fixture.server.requests.length;
+  it(
+    'updateLocation answers any JSON object or fails with "Konum güncelleme hatası: "',
+    async () => {
+      await fc.assert(
+        fc.property(
+          hostileAnswers(REPORT_ANSWER, SECRETS),
+          lateness,
+          trackIds,
+          async (hostile, lateMs, trackId) => {
+            fixture.server.on('POST', '/api/update-location', lateAnswer(hostile, lateMs));
+            const before = fixture.server.requests.length;
+            await judgeCase(
+              tally,
+              'updateLocation',
+              SECRETS,
+              () => api.updateLocation('12', 'morning', AT, trackId, 36.62, 29.11),
+              (outcome) => {
+                const sent = JSON.parse(fixture.server.requests[before].text) as Record<
+                  string,
+                  unknown
+                >;
+                if (!sentTrackIdIsSound(trackId, sent['track_id'])) {
+                  return broken(`track id ${trackId} sent as ${JSON.stringify(sent['track_id'])}`);
+                }
+                return trackContract('Konum güncelleme hatası: ', hostile)(outcome);
+              },
+            );
+          },
+        ),
+        { numRuns: RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
+
+  it(
+    'endService answers any JSON object or fails with "Servis sonlandırma hatası: "',
+    async () => {
+      await fc.assert(
+        fc.property(hostileAnswers(END_ANSWER, SECRETS), lateness, async (hostile, lateMs) => {
+          fixture.server.on('POST', '/api/end-service', lateAnswer(hostile, lateMs));
           await judgeCase(
             tally,
-            'updateLocation',
+            'endService',
             SECRETS,
-            () => api.updateLocation('12', 'morning', AT, trackId, 36.62, 29.11),
-            (outcome) => {
-              const sent = JSON.parse(fixture.server.requests[before].text) as Record<
-                string,
-                unknown
-              >;
-              if (!sentTrackIdIsSound(trackId, sent['track_id'])) {
-                return broken(`track id ${trackId} sent as ${JSON.stringify(sent['track_id'])}`);
-              }
-              return trackContract('Konum güncelleme hatası: ', hostile)(outcome);
-            },
+            () => api.endService('12', 'evening', AT, '77', 36.62, 29.11),
+            trackContract('Servis sonlandırma hatası: ', hostile),
           );
-        },
-      ),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('endService answers any JSON object or fails with "Servis sonlandırma hatası: "', async () => {
-    await fc.assert(
-      fc.property(hostileAnswers(END_ANSWER, SECRETS), lateness, async (hostile, lateMs) => {
-        fixture.server.on('POST', '/api/end-service', served(hostile, lateMs));
-        await judgeCase(
-          tally,
-          'endService',
-          SECRETS,
-          () => api.endService('12', 'evening', AT, '77', 36.62, 29.11),
-          trackContract('Servis sonlandırma hatası: ', hostile),
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

@@ -12,7 +12,10 @@ import {
   HostileAnswer,
   hostileAnswers,
   isDocumentedError,
+  FUZZ_TIMEOUT_MS,
   judgeCase,
+  lateAnswer,
+  lateness,
   Outcome,
   sameJson,
   Verdict,
@@ -22,7 +25,7 @@ import { ApiService } from './api-service';
 import { UPLOAD_LIMIT_MS } from './parent-requests';
 import { answerText, messageOr } from './wire-values';
 
-const RUNS = 300;
+const RUNS = 500;
 const SECRETS = [TOKEN];
 const LOCATION_PATH = '/api/parent/service-location/5';
 const UPLOAD_PATH = '/api/students/upload-photo';
@@ -104,81 +107,97 @@ describe('tracking requests against hostile answers', () => {
     ({ api, store } = apiAgainst(fixture.server.origin, SIGNED_IN));
   });
 
-  it('getServiceLocation gives any 2xx JSON object or fails with its one text', async () => {
-    await fc.assert(
-      fc.property(hostileAnswers(LOCATION_ANSWER, SECRETS), async (hostile) => {
-        fixture.server.on('GET', LOCATION_PATH, hostile.answer);
-        await judgeCase(
-          tally,
-          'getServiceLocation',
-          SECRETS,
-          () => api.getServiceLocation(5),
-          (outcome) => {
-            const accepted =
-              hostile.kind === 'answer' &&
-              hostile.status >= 200 &&
-              hostile.status <= 299 &&
-              isJsonRecord(hostile.json);
-            if (!accepted) {
-              if ('error' in outcome && !(outcome.error instanceof AppException)) {
-                return escaped(outcome.error);
-              }
+  it(
+    'getServiceLocation gives any 2xx JSON object or fails with its one text',
+    async () => {
+      await fc.assert(
+        fc.property(
+          hostileAnswers(LOCATION_ANSWER, SECRETS, true),
+          lateness,
+          async (hostile, ms) => {
+            fixture.server.on('GET', LOCATION_PATH, lateAnswer(hostile, ms));
+            await judgeCase(
+              tally,
+              'getServiceLocation',
+              SECRETS,
+              () => api.getServiceLocation(5),
+              (outcome) => {
+                const accepted =
+                  hostile.kind === 'answer' &&
+                  hostile.status >= 200 &&
+                  hostile.status <= 299 &&
+                  isJsonRecord(hostile.json);
+                if (!accepted) {
+                  if ('error' in outcome && !(outcome.error instanceof AppException)) {
+                    return escaped(outcome.error);
+                  }
+                  return failsWith(outcome, LOCATION_FAILED);
+                }
+                if (!('value' in outcome)) return failsWith(outcome, 'the answer');
+                return sameJson(outcome.value, hostile.json) ? null : broken('answer changed');
+              },
+            );
+          },
+        ),
+        { numRuns: RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
+
+  it(
+    'getServiceLocation refuses any id but an integer before asking',
+    async () => {
+      const ids = fc.oneof(
+        fc.double().filter((id) => !Number.isSafeInteger(id)),
+        fc.constantFrom<unknown>('5/../../logout', '5?x=1', '', null, undefined, {}, [5], 2 ** 53),
+        fc.string({ maxLength: 12 }),
+      );
+      await fc.assert(
+        fc.property(ids, async (id) => {
+          const before = fixture.server.requests.length;
+          await judgeCase(
+            tally,
+            'getServiceLocation (odd ids)',
+            SECRETS,
+            () => api.getServiceLocation(id as number),
+            (outcome) => {
+              if (fixture.server.requests.length !== before) return broken('a request was sent');
               return failsWith(outcome, LOCATION_FAILED);
-            }
-            if (!('value' in outcome)) return failsWith(outcome, 'the answer');
-            return sameJson(outcome.value, hostile.json) ? null : broken('answer changed');
-          },
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
+            },
+          );
+        }),
+        { numRuns: 100 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 
-  it('getServiceLocation refuses any id but an integer before asking', async () => {
-    const ids = fc.oneof(
-      fc.double().filter((id) => !Number.isSafeInteger(id)),
-      fc.constantFrom<unknown>('5/../../logout', '5?x=1', '', null, undefined, {}, [5], 2 ** 53),
-      fc.string({ maxLength: 12 }),
-    );
-    await fc.assert(
-      fc.property(ids, async (id) => {
-        const before = fixture.server.requests.length;
-        await judgeCase(
-          tally,
-          'getServiceLocation (odd ids)',
-          SECRETS,
-          () => api.getServiceLocation(id as number),
-          (outcome) => {
-            if (fixture.server.requests.length !== before) return broken('a request was sent');
-            return failsWith(outcome, LOCATION_FAILED);
-          },
-        );
-      }),
-      { numRuns: 100 },
-    );
-  });
-
-  it('uploadStudentPhoto gives a copy of a sound answer or fails with its prefix', async () => {
-    const photo = { name: '/cache/scaled_1.jpg', bytes: new Blob([JPEG]) };
-    await fc.assert(
-      fc.property(hostileAnswers(UPLOAD_ANSWER, SECRETS), fc.boolean(), async (hostile, late) => {
-        await store.write('login_status', 'true');
-        if (late) {
-          await judgeLateUpload(api, photo, hostile.answer);
-          return;
-        }
-        fixture.server.on('POST', UPLOAD_PATH, hostile.answer);
-        await judgeCase(
-          tally,
-          'uploadStudentPhoto',
-          SECRETS,
-          () => api.uploadStudentPhoto(7, photo),
-          uploadContract(hostile, store),
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    'uploadStudentPhoto gives a copy of a sound answer or fails with its prefix',
+    async () => {
+      const photo = { name: '/cache/scaled_1.jpg', bytes: new Blob([JPEG]) };
+      await fc.assert(
+        fc.property(hostileAnswers(UPLOAD_ANSWER, SECRETS), fc.boolean(), async (hostile, late) => {
+          await store.write('login_status', 'true');
+          if (late) {
+            await judgeLateUpload(api, photo, hostile.answer);
+            return;
+          }
+          fixture.server.on('POST', UPLOAD_PATH, hostile.answer);
+          await judgeCase(
+            tally,
+            'uploadStudentPhoto',
+            SECRETS,
+            () => api.uploadStudentPhoto(7, photo),
+            uploadContract(hostile, store),
+          );
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 
   /** Whatever the answer would have been, one held back past 30 s ends in the time-out text. */
   async function judgeLateUpload(

@@ -19,7 +19,10 @@ import {
   HostileAnswer,
   hostileAnswers,
   isDocumentedError,
+  FUZZ_TIMEOUT_MS,
   judgeCase,
+  lateAnswer,
+  lateness,
   NOT_JSON,
   servedAnswer,
   Verdict,
@@ -28,7 +31,7 @@ import { osrmSegment } from './coordinate-text';
 import { ROUTE_FAILED_MESSAGE, ROUTE_WAIT_LIMIT_MS } from './driver-route';
 import { RoadRouteService, ROUTING_SETTINGS } from './road-route-service';
 
-const RUNS = 300;
+const RUNS = 500;
 const ORS_KEY = '5b3ce3597851110001cf6248a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const SECRETS = [ORS_KEY];
 const ORS_PATH = '/ors/v2/directions/driving-car';
@@ -134,7 +137,7 @@ const OSRM_REFUSALS = [
   servedAnswer('OSRM route without geometry', 200, '{"code":"Ok","routes":[{"duration":3}]}'),
 ];
 const osrmAnswers = fc.oneof(
-  { arbitrary: hostileAnswers(OSRM_ANSWER), weight: 2 },
+  { arbitrary: hostileAnswers(OSRM_ANSWER, [], true), weight: 2 },
   { arbitrary: fc.constantFrom(...OSRM_REFUSALS), weight: 1 },
 );
 
@@ -190,155 +193,167 @@ async function arrivedOrDone(count: number, done: { settled: boolean }): Promise
 }
 
 describe('road routes against hostile answers', () => {
-  it('the driver always ends with one stored route on the globe', async () => {
-    const { routes, snacks } = routesAgainst();
-    const cases: Arbitrary<DriverCase> = fc.record({
-      from: onGlobe,
-      to: onGlobe,
-      osrm: osrmAnswers,
-      ors: hostileAnswers(ORS_ANSWER, SECRETS),
-      osrmSilent: silent,
-      orsSilent: silent,
-      navigation: fc.boolean(),
-    });
-    await fc.assert(
-      fc.property(cases, async (drive) => {
-        const server = fixture.server;
-        const screen = new FakeDriverScreen();
-        screen.isNavigationMode = drive.navigation;
-        snacks.mockClear();
-        const osrmLate = holdBack();
-        const orsLate = holdBack();
-        const held = (answer: FixtureAnswer, late: boolean, hold: Promise<void>) =>
-          late ? { ...answer, after: hold } : answer;
-        const path = `/osrm/route/v1/driving/${osrmSegment(drive.from, drive.to)}?overview=full&geometries=polyline`;
-        server.on('GET', path, held(drive.osrm.answer, drive.osrmSilent, osrmLate.after));
-        server.on('POST', ORS_PATH, held(drive.ors.answer, drive.orsSilent, orsLate.after));
-        const base = server.requests.length;
-        if (drive.osrmSilent || drive.orsSilent) {
-          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-        }
-        try {
+  it(
+    'the driver always ends with one stored route on the globe',
+    async () => {
+      const { routes, snacks } = routesAgainst();
+      const cases: Arbitrary<DriverCase> = fc.record({
+        from: onGlobe,
+        to: onGlobe,
+        osrm: osrmAnswers,
+        ors: hostileAnswers(ORS_ANSWER, SECRETS, true),
+        osrmSilent: silent,
+        orsSilent: silent,
+        navigation: fc.boolean(),
+      });
+      await fc.assert(
+        fc.property(cases, async (drive) => {
+          const server = fixture.server;
+          const screen = new FakeDriverScreen();
+          screen.isNavigationMode = drive.navigation;
+          snacks.mockClear();
+          const osrmLate = holdBack();
+          const orsLate = holdBack();
+          const held = (answer: FixtureAnswer, late: boolean, hold: Promise<void>) =>
+            late ? { ...answer, after: hold } : answer;
+          const path = `/osrm/route/v1/driving/${osrmSegment(drive.from, drive.to)}?overview=full&geometries=polyline`;
+          server.on('GET', path, held(drive.osrm.answer, drive.osrmSilent, osrmLate.after));
+          server.on('POST', ORS_PATH, held(drive.ors.answer, drive.orsSilent, orsLate.after));
+          const base = server.requests.length;
+          if (drive.osrmSilent || drive.orsSilent) {
+            vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          }
+          try {
+            await judgeCase(
+              tally,
+              'driver route (OSRM, OpenRouteService, straight line)',
+              SECRETS,
+              async () => {
+                const state = { settled: false };
+                const done = routes
+                  .getPolylinesBetweenPoints(
+                    screen,
+                    drive.from.lat,
+                    drive.from.lng,
+                    drive.to.lat,
+                    drive.to.lng,
+                  )
+                  .finally(() => (state.settled = true));
+                done.catch(() => undefined);
+                if (drive.osrmSilent && (await arrivedOrDone(base + 1, state))) {
+                  await vi.advanceTimersByTimeAsync(ROUTE_WAIT_LIMIT_MS);
+                }
+                if (drive.orsSilent && (await arrivedOrDone(base + 2, state))) {
+                  await vi.advanceTimersByTimeAsync(ROUTE_WAIT_LIMIT_MS);
+                }
+                return done;
+              },
+              (outcome) => {
+                if ('error' in outcome) return escaped(outcome.error);
+                return driverContract(drive, screen, snacks.mock.calls.length > 0);
+              },
+            );
+          } finally {
+            vi.useRealTimers();
+            osrmLate.release();
+            orsLate.release();
+            await server.answeredCount(server.requests.length);
+          }
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
+
+  it(
+    'the parent gets finite pairs and a finite duration, or a documented failure',
+    async () => {
+      const { routes } = routesAgainst();
+      const path = `/osrm/route/v1/driving/${osrmSegment(VEHICLE, HOME)}?overview=full&geometries=geojson`;
+      await fc.assert(
+        fc.property(hostileAnswers(GEOJSON_ANSWER, [], true), lateness, async (hostile, ms) => {
+          fixture.server.on('GET', path, lateAnswer(hostile, ms));
           await judgeCase(
             tally,
-            'driver route (OSRM, OpenRouteService, straight line)',
+            'parent route (OSRM)',
             SECRETS,
-            async () => {
-              const state = { settled: false };
-              const done = routes
-                .getPolylinesBetweenPoints(
-                  screen,
-                  drive.from.lat,
-                  drive.from.lng,
-                  drive.to.lat,
-                  drive.to.lng,
-                )
-                .finally(() => (state.settled = true));
-              done.catch(() => undefined);
-              if (drive.osrmSilent && (await arrivedOrDone(base + 1, state))) {
-                await vi.advanceTimersByTimeAsync(ROUTE_WAIT_LIMIT_MS);
-              }
-              if (drive.orsSilent && (await arrivedOrDone(base + 2, state))) {
-                await vi.advanceTimersByTimeAsync(ROUTE_WAIT_LIMIT_MS);
-              }
-              return done;
-            },
+            () => routes.getParentRoute(VEHICLE, HOME),
             (outcome) => {
-              if ('error' in outcome) return escaped(outcome.error);
-              return driverContract(drive, screen, snacks.mock.calls.length > 0);
+              if (hostile.kind === 'broken') return failsWith(outcome, /^ClientException: /);
+              if (hostile.status !== 200) {
+                return failsWith(outcome, `Exception: Rota alınamadı: ${hostile.status}`);
+              }
+              const json = hostile.json;
+              if (json === NOT_JSON) return failsWith(outcome, /^SyntaxError: /);
+              if (!isJsonRecord(json)) {
+                return failsWith(outcome, 'TypeError: Yanıt bir JSON nesnesi değil');
+              }
+              if (json['code'] !== 'Ok') return failsWith(outcome, 'Exception: Rota bulunamadı');
+              if ('error' in outcome) {
+                return isDocumentedError(outcome.error) ? null : escaped(outcome.error);
+              }
+              const { coordinates, durationSeconds } = outcome.value;
+              const pairsSound = coordinates.every(
+                (pair) => pair.length === 2 && isOnGlobe({ lng: pair[0], lat: pair[1] }),
+              );
+              if (!pairsSound) return broken('a pair off the globe or not a number');
+              if (!Number.isFinite(durationSeconds)) return broken(`duration ${durationSeconds}`);
+              const route = (json['routes'] as Record<string, unknown>[])[0];
+              const geometry = route['geometry'] as Record<string, unknown[][]>;
+              const sent = geometry['coordinates'].map((pair) => pair.slice(0, 2));
+              if (!isDeepStrictEqual(coordinates, sent)) return broken('pairs changed');
+              return durationSeconds === route['duration'] ? null : broken('duration changed');
             },
           );
-        } finally {
-          vi.useRealTimers();
-          osrmLate.release();
-          orsLate.release();
-          await server.answeredCount(server.requests.length);
-        }
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('the parent gets finite pairs and a finite duration, or a documented failure', async () => {
-    const { routes } = routesAgainst();
-    const path = `/osrm/route/v1/driving/${osrmSegment(VEHICLE, HOME)}?overview=full&geometries=geojson`;
-    await fc.assert(
-      fc.property(hostileAnswers(GEOJSON_ANSWER), async (hostile) => {
-        fixture.server.on('GET', path, hostile.answer);
-        await judgeCase(
-          tally,
-          'parent route (OSRM)',
-          SECRETS,
-          () => routes.getParentRoute(VEHICLE, HOME),
-          (outcome) => {
-            if (hostile.kind === 'broken') return failsWith(outcome, /^ClientException: /);
-            if (hostile.status !== 200) {
-              return failsWith(outcome, `Exception: Rota alınamadı: ${hostile.status}`);
-            }
-            const json = hostile.json;
-            if (json === NOT_JSON) return failsWith(outcome, /^SyntaxError: /);
-            if (!isJsonRecord(json)) {
-              return failsWith(outcome, 'TypeError: Yanıt bir JSON nesnesi değil');
-            }
-            if (json['code'] !== 'Ok') return failsWith(outcome, 'Exception: Rota bulunamadı');
-            if ('error' in outcome) {
-              return isDocumentedError(outcome.error) ? null : escaped(outcome.error);
-            }
-            const { coordinates, durationSeconds } = outcome.value;
-            const pairsSound = coordinates.every(
-              (pair) => pair.length === 2 && isOnGlobe({ lng: pair[0], lat: pair[1] }),
-            );
-            if (!pairsSound) return broken('a pair off the globe or not a number');
-            if (!Number.isFinite(durationSeconds)) return broken(`duration ${durationSeconds}`);
-            const route = (json['routes'] as Record<string, unknown>[])[0];
-            const geometry = route['geometry'] as Record<string, unknown[][]>;
-            const sent = geometry['coordinates'].map((pair) => pair.slice(0, 2));
-            if (!isDeepStrictEqual(coordinates, sent)) return broken('pairs changed');
-            return durationSeconds === route['duration'] ? null : broken('duration changed');
-          },
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('the driver stores the straight line at once for points off the globe', async () => {
-    const { routes, snacks } = routesAgainst();
-    const offGlobe = fc
-      .oneof(
-        fc.record({
-          lat: fc.oneof(fc.double({ min: 90.000001 }), fc.double({ max: -90.000001 })),
-          lng: fc.double({ min: -180, max: 180, noNaN: true }),
         }),
-        fc.record({
-          lat: fc.double({ min: -90, max: 90, noNaN: true }),
-          lng: fc.oneof(fc.double({ min: 180.000001 }), fc.double({ max: -180.000001 })),
+        { numRuns: RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
+
+  it(
+    'the driver stores the straight line at once for points off the globe',
+    async () => {
+      const { routes, snacks } = routesAgainst();
+      const offGlobe = fc
+        .oneof(
+          fc.record({
+            lat: fc.oneof(fc.double({ min: 90.000001 }), fc.double({ max: -90.000001 })),
+            lng: fc.double({ min: -180, max: 180, noNaN: true }),
+          }),
+          fc.record({
+            lat: fc.double({ min: -90, max: 90, noNaN: true }),
+            lng: fc.oneof(fc.double({ min: 180.000001 }), fc.double({ max: -180.000001 })),
+          }),
+          fc.record({ lat: fc.constant(Number.NaN), lng: fc.constant(29.13) }),
+          fc.record({ lat: fc.constant(36.62), lng: fc.constant(Number.NaN) }),
+        )
+        .map(plain);
+      await fc.assert(
+        fc.property(offGlobe, fc.boolean(), async (point, atStart) => {
+          const screen = new FakeDriverScreen();
+          const before = fixture.server.requests.length;
+          const [from, to] = atStart ? [point, HOME] : [VEHICLE, point];
+          await judgeCase(
+            tally,
+            'driver route (points off the globe)',
+            SECRETS,
+            () => routes.getPolylinesBetweenPoints(screen, from.lat, from.lng, to.lat, to.lng),
+            (outcome) => {
+              if ('error' in outcome) return escaped(outcome.error);
+              if (fixture.server.requests.length !== before) return broken('a request was sent');
+              if (snacks.mock.calls.length > 0) return broken('a message was shown');
+              return isDeepStrictEqual(screen.stored, [[from, to]]) ? null : broken('not the line');
+            },
+          );
         }),
-        fc.record({ lat: fc.constant(Number.NaN), lng: fc.constant(29.13) }),
-        fc.record({ lat: fc.constant(36.62), lng: fc.constant(Number.NaN) }),
-      )
-      .map(plain);
-    await fc.assert(
-      fc.property(offGlobe, fc.boolean(), async (point, atStart) => {
-        const screen = new FakeDriverScreen();
-        const before = fixture.server.requests.length;
-        const [from, to] = atStart ? [point, HOME] : [VEHICLE, point];
-        await judgeCase(
-          tally,
-          'driver route (points off the globe)',
-          SECRETS,
-          () => routes.getPolylinesBetweenPoints(screen, from.lat, from.lng, to.lat, to.lng),
-          (outcome) => {
-            if ('error' in outcome) return escaped(outcome.error);
-            if (fixture.server.requests.length !== before) return broken('a request was sent');
-            if (snacks.mock.calls.length > 0) return broken('a message was shown');
-            return isDeepStrictEqual(screen.stored, [[from, to]]) ? null : broken('not the line');
-          },
-        );
-      }),
-      { numRuns: 100 },
-    );
-  });
+        { numRuns: 100 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });
 
 /**

@@ -388,6 +388,19 @@ function severalMegabytes(valid: Json): string {
   return bigBody.text;
 }
 
+/** Room for a few hundred cases, some of them megabytes, on a slow machine. */
+export const FUZZ_TIMEOUT_MS = 60_000;
+
+/** Sometimes an answer comes a little late, which must not matter where nothing times out. */
+export const lateness: Arbitrary<number | null> = fc.option(fc.integer({ min: 1, max: 20 }), {
+  freq: 4,
+});
+
+export function lateAnswer(hostile: HostileAnswer, lateMs: number | null): FixtureAnswer {
+  if (lateMs === null) return hostile.answer;
+  return { ...hostile.answer, after: new Promise((resolve) => setTimeout(resolve, lateMs)) };
+}
+
 /** A real-time guard: the fake timers some cases install never hold it back. */
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
