@@ -59,7 +59,7 @@ export async function send(
 export const TOKEN_MISSING = 'Token bulunamadı';
 
 /** What stands in a log line where a credential would have been. */
-export const SECRET_MASK = '***';
+const SECRET_MASK = '***';
 
 /**
  * `text` with every occurrence of `secret` masked. A server may echo the credentials it was

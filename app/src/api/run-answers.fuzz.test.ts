@@ -4,19 +4,17 @@ import { apiAgainst, SIGNED_IN, TOKEN } from '../testing/fixture-server-api';
 import {
   broken,
   failsWith,
+  FUZZ_TIMEOUT_MS,
   fuzzServer,
   FuzzTally,
-  HostileAnswer,
-  hostileAnswers,
-  FUZZ_TIMEOUT_MS,
   judgeCase,
   lateAnswer,
   lateness,
-  NOT_JSON,
   Outcome,
   sameJson,
   Verdict,
-} from '../testing/hostile-answers';
+} from '../testing/fuzz-judge';
+import { HostileAnswer, hostileAnswers, NOT_JSON } from '../testing/hostile-answers';
 import { ApiService } from './api-service';
 
 const RUNS = 500;

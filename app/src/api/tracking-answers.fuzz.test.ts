@@ -4,24 +4,26 @@ import { fc } from '../testing/fast-check';
 import { FixtureAnswer, holdBack } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN } from '../testing/fixture-server-api';
 import {
+  arrivedOrSettled,
   broken,
+  drained,
   escaped,
   failsWith,
+  FUZZ_TIMEOUT_MS,
   fuzzServer,
   FuzzTally,
-  HostileAnswer,
-  hostileAnswers,
   isDocumentedError,
-  FUZZ_TIMEOUT_MS,
   judgeCase,
   lateAnswer,
   lateness,
   Outcome,
   sameJson,
   Verdict,
-} from '../testing/hostile-answers';
+} from '../testing/fuzz-judge';
+import { HostileAnswer, hostileAnswers } from '../testing/hostile-answers';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { ApiService } from './api-service';
+import { withoutSecret } from './http';
 import { UPLOAD_LIMIT_MS } from './parent-requests';
 import { answerText, messageOr } from './wire-values';
 
@@ -93,7 +95,9 @@ function uploadContract(hostile: HostileAnswer, store: FakeSecureStore) {
     }
     const json = isJsonRecord(hostile.json) ? hostile.json : {};
     if (json['status'] !== true) {
-      return failsWith(outcome, `${UPLOAD_FAILED}: ${messageOr(json, UPLOAD_FAILED)}`);
+      // The token is masked in the failure's text, even in a message that echoes it.
+      const cause = withoutSecret(messageOr(json, UPLOAD_FAILED), TOKEN);
+      return failsWith(outcome, `${UPLOAD_FAILED}: ${cause}`);
     }
     if (!('value' in outcome)) return failsWith(outcome, 'the answer');
     return sameJson(outcome.value, expectedUpload(hostile.body)) ? null : broken('answer changed');
@@ -216,10 +220,9 @@ describe('tracking requests against hostile answers', () => {
         SECRETS,
         async () => {
           const upload = api.uploadStudentPhoto(7, photo);
-          // The time-out rejects while the clock is being moved, before the judge reads it.
-          upload.catch(() => undefined);
-          await fixture.server.arrived(arrived);
-          await vi.advanceTimersByTimeAsync(UPLOAD_LIMIT_MS);
+          if (await arrivedOrSettled(fixture.server, arrived, upload)) {
+            await vi.advanceTimersByTimeAsync(UPLOAD_LIMIT_MS);
+          }
           return upload;
         },
         (outcome) => {
@@ -234,7 +237,7 @@ describe('tracking requests against hostile answers', () => {
     } finally {
       vi.useRealTimers();
       late.release();
-      await fixture.server.answeredCount(arrived);
+      await drained(fixture.server);
     }
   }
 });

@@ -11,22 +11,21 @@ import { fc } from '../testing/fast-check';
 import { FakeDriverScreen } from '../testing/fake-driver-screen';
 import { FixtureAnswer, holdBack } from '../testing/fixture-server';
 import {
+  arrivedOrSettled,
   broken,
+  drained,
   escaped,
   failsWith,
+  FUZZ_TIMEOUT_MS,
   fuzzServer,
   FuzzTally,
-  HostileAnswer,
-  hostileAnswers,
   isDocumentedError,
-  FUZZ_TIMEOUT_MS,
   judgeCase,
   lateAnswer,
   lateness,
-  NOT_JSON,
-  servedAnswer,
   Verdict,
-} from '../testing/hostile-answers';
+} from '../testing/fuzz-judge';
+import { HostileAnswer, hostileAnswers, NOT_JSON, servedAnswer } from '../testing/hostile-answers';
 import { osrmSegment } from './coordinate-text';
 import { ROUTE_FAILED_MESSAGE, ROUTE_WAIT_LIMIT_MS } from './driver-route';
 import { RoadRouteService, ROUTING_SETTINGS } from './road-route-service';
@@ -184,14 +183,6 @@ interface DriverCase {
   readonly navigation: boolean;
 }
 
-/** Waits until `count` requests have arrived or `done` has settled, whichever comes first. */
-async function arrivedOrDone(count: number, done: { settled: boolean }): Promise<boolean> {
-  while (!done.settled && fixture.server.requests.length < count) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return fixture.server.requests.length >= count;
-}
-
 describe('road routes against hostile answers', () => {
   it(
     'the driver always ends with one stored route on the globe',
@@ -229,21 +220,17 @@ describe('road routes against hostile answers', () => {
               'driver route (OSRM, OpenRouteService, straight line)',
               SECRETS,
               async () => {
-                const state = { settled: false };
-                const done = routes
-                  .getPolylinesBetweenPoints(
-                    screen,
-                    drive.from.lat,
-                    drive.from.lng,
-                    drive.to.lat,
-                    drive.to.lng,
-                  )
-                  .finally(() => (state.settled = true));
-                done.catch(() => undefined);
-                if (drive.osrmSilent && (await arrivedOrDone(base + 1, state))) {
+                const done = routes.getPolylinesBetweenPoints(
+                  screen,
+                  drive.from.lat,
+                  drive.from.lng,
+                  drive.to.lat,
+                  drive.to.lng,
+                );
+                if (drive.osrmSilent && (await arrivedOrSettled(server, base + 1, done))) {
                   await vi.advanceTimersByTimeAsync(ROUTE_WAIT_LIMIT_MS);
                 }
-                if (drive.orsSilent && (await arrivedOrDone(base + 2, state))) {
+                if (drive.orsSilent && (await arrivedOrSettled(server, base + 2, done))) {
                   await vi.advanceTimersByTimeAsync(ROUTE_WAIT_LIMIT_MS);
                 }
                 return done;
@@ -257,7 +244,7 @@ describe('road routes against hostile answers', () => {
             vi.useRealTimers();
             osrmLate.release();
             orsLate.release();
-            await server.answeredCount(server.requests.length);
+            await drained(server);
           }
         }),
         { numRuns: RUNS },

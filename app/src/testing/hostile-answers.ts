@@ -1,9 +1,6 @@
 import type { Arbitrary } from 'fast-check';
 import { fc } from './fast-check';
-import { ConnectionFailure } from '../api/http';
-import { AppException, errorText, Failure } from '../core/failure';
-import { captureLogs } from '../core/logger';
-import { FixtureAnswer, FixtureServer, startFixtureServer } from './fixture-server';
+import { FixtureAnswer } from './fixture-server';
 
 /**
  * Answers a broken or malicious server could give, for property tests of the request layer.
@@ -101,8 +98,8 @@ const DEEP_LEVELS = 20_000;
 const DEEP_TEXT = `${'['.repeat(DEEP_LEVELS)}${']'.repeat(DEEP_LEVELS)}`;
 
 /** One megabyte of text: big enough to matter, small enough for many cases. */
-export const MEGABYTE_TEXT = 'Ş'.repeat(512 * 1024);
-export const LONG_LIST_LENGTH = 10_000;
+const MEGABYTE_TEXT = 'Ş'.repeat(512 * 1024);
+const LONG_LIST_LENGTH = 10_000;
 
 /** A value of any kind, weighted toward the ones that break careless readers. */
 export function hostileValue(secrets: readonly string[]): Arbitrary<Json> {
@@ -351,28 +348,6 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value).split(JSON.stringify(DEEP_PLACEHOLDER)).join(DEEP_TEXT);
 }
 
-/**
- * Whether two decoded JSON values are the same, walked without recursion so that answers
- * nested thousands of levels deep can be compared.
- */
-export function sameJson(first: unknown, second: unknown): boolean {
-  const pending: [unknown, unknown][] = [[first, second]];
-  for (let pair = pending.pop(); pair; pair = pending.pop()) {
-    const [a, b] = pair;
-    if (Object.is(a, b)) continue;
-    if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-    if (Array.isArray(a) !== Array.isArray(b)) return false;
-    const aKeys = Object.keys(a);
-    const bKeys = Object.keys(b);
-    if (aKeys.length !== bKeys.length) return false;
-    for (const key of aKeys) {
-      if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
-      pending.push([(a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]]);
-    }
-  }
-  return true;
-}
-
 let bigBody: { valid: string; text: string } | null = null;
 
 /** About four megabytes: the valid answer with a long field beside its own. */
@@ -386,160 +361,4 @@ function severalMegabytes(valid: Json): string {
     };
   }
   return bigBody.text;
-}
-
-/** Room for a few hundred cases, some of them megabytes, on a slow machine. */
-export const FUZZ_TIMEOUT_MS = 60_000;
-
-/** Sometimes an answer comes a little late, which must not matter where nothing times out. */
-export const lateness: Arbitrary<number | null> = fc.option(fc.integer({ min: 1, max: 20 }), {
-  freq: 4,
-});
-
-export function lateAnswer(hostile: HostileAnswer, lateMs: number | null): FixtureAnswer {
-  if (lateMs === null) return hostile.answer;
-  return { ...hostile.answer, after: new Promise((resolve) => setTimeout(resolve, lateMs)) };
-}
-
-/** A real-time guard: the fake timers some cases install never hold it back. */
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
-
-export const HUNG = Symbol('hung');
-
-/** The settled outcome of `work`, or `HUNG` when it has not settled within `ms` of real time. */
-export async function settledWithin<T>(
-  work: Promise<T>,
-  ms = 5000,
-): Promise<{ value: T } | { error: unknown } | typeof HUNG> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const hung = new Promise<typeof HUNG>((resolve) => {
-    timer = realSetTimeout(() => resolve(HUNG), ms);
-  });
-  try {
-    return await Promise.race([
-      work.then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
-      ),
-      hung,
-    ]);
-  } finally {
-    realClearTimeout(timer);
-  }
-}
-
-/** Why a case broke the contract; `escaped` when an error of no documented kind came out. */
-export interface Verdict {
-  readonly escaped: boolean;
-  readonly reason: string;
-}
-
-/** Counts the cases run and the errors that escaped the contract, per operation. */
-export class FuzzTally {
-  private readonly figures = new Map<string, { cases: number; escaped: number }>();
-  private readonly failed = new Set<string>();
-
-  /** Counts one case; once an operation has failed, its shrinking runs are not counted. */
-  count(operation: string, verdict: Verdict | null): void {
-    if (this.failed.has(operation)) return;
-    const figure = this.figures.get(operation) ?? { cases: 0, escaped: 0 };
-    figure.cases += 1;
-    if (verdict) this.failed.add(operation);
-    if (verdict?.escaped) figure.escaped += 1;
-    this.figures.set(operation, figure);
-  }
-
-  /** One line per operation, for the test report. */
-  summary(): string {
-    return [...this.figures]
-      .map(([operation, { cases, escaped }]) => {
-        const broken = this.failed.has(operation) ? ', contract broken' : '';
-        return `fuzz ${operation}: ${cases} cases, ${escaped} errors escaped${broken}`;
-      })
-      .join('\n');
-  }
-}
-
-export type Outcome<T> = { readonly value: T } | { readonly error: unknown };
-
-/** The texts of the request layer's own decoding errors: an answer of the wrong shape. */
-const DECODING_MESSAGES =
-  /( bir (liste|nesne|metin|sayı|JSON nesnesi) değil|öğesi bir (nesne|koordinat çifti|sayı) değil)$|^Geçersiz rota noktası: /;
-
-/**
- * Whether `error` is of a kind the request layer documents: a failure with a text for the user,
- * a connection failure, a body that is not JSON, or one of its own decoding errors. Anything
- * else (a property read on null, a conversion that throws) escaped.
- */
-export function isDocumentedError(error: unknown): boolean {
-  if (error instanceof Failure || error instanceof AppException) return true;
-  if (error instanceof ConnectionFailure || error instanceof SyntaxError) return true;
-  return (
-    (error instanceof TypeError || error instanceof RangeError) &&
-    DECODING_MESSAGES.test(error.message)
-  );
-}
-
-export function escaped(error: unknown): Verdict {
-  return { escaped: true, reason: `escaped: ${errorText(error)}` };
-}
-
-export function broken(reason: string): Verdict {
-  return { escaped: false, reason };
-}
-
-/** A failure of a documented kind whose text is `expected` (or matches it). */
-export function failsWith(outcome: Outcome<unknown>, expected: string | RegExp): Verdict | null {
-  if ('value' in outcome) return broken(`answered where "${String(expected)}" was due`);
-  if (!isDocumentedError(outcome.error)) return escaped(outcome.error);
-  const text = errorText(outcome.error);
-  const matches = typeof expected === 'string' ? text === expected : expected.test(text);
-  return matches ? null : broken(`failed with "${text}" where "${String(expected)}" was due`);
-}
-
-/**
- * Runs one case: `work` must settle, `contract` must accept its outcome, and no log line may
- * carry one of `secrets`. Throws with the reason otherwise, so fast-check shrinks the answer.
- */
-export async function judgeCase<T>(
-  tally: FuzzTally,
-  operation: string,
-  secrets: readonly string[],
-  work: () => Promise<T>,
-  contract: (outcome: Outcome<T>) => Verdict | null,
-): Promise<void> {
-  const logs = captureLogs();
-  let verdict: Verdict | null;
-  try {
-    const outcome = await settledWithin(Promise.resolve().then(work));
-    verdict = outcome === HUNG ? { escaped: true, reason: 'never settled' } : contract(outcome);
-    const leaked = secrets.find((secret) => logs.lines.some((line) => line.includes(secret)));
-    if (!verdict && leaked !== undefined) verdict = broken(`a log line carries "${leaked}"`);
-  } finally {
-    logs.stop();
-  }
-  tally.count(operation, verdict);
-  if (verdict) throw new Error(verdict.reason);
-}
-
-/**
- * One loopback server for a whole property test file (a server per case would spend the run
- * on start-ups); the tally's figures are printed once the file is done.
- */
-export function fuzzServer(tally: FuzzTally): { readonly server: FixtureServer } {
-  let server: FixtureServer | null = null;
-  beforeAll(async () => {
-    server = await startFixtureServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    console.log(tally.summary());
-  });
-  return {
-    get server(): FixtureServer {
-      if (!server) throw new Error('the fixture server has not started');
-      return server;
-    },
-  };
 }
