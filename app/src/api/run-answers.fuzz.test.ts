@@ -8,13 +8,17 @@ import {
   fuzzServer,
   FuzzTally,
   judgeCase,
-  lateAnswer,
-  lateness,
   Outcome,
   sameJson,
   Verdict,
 } from '../testing/fuzz-judge';
-import { HostileAnswer, hostileAnswers, NOT_JSON } from '../testing/hostile-answers';
+import {
+  HostileAnswer,
+  hostileAnswers,
+  lateAnswer,
+  lateness,
+  NOT_JSON,
+} from '../testing/hostile-answers';
 import { ApiService } from './api-service';
 
 const RUNS = 500;

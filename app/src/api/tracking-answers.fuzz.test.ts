@@ -14,13 +14,11 @@ import {
   FuzzTally,
   isDocumentedError,
   judgeCase,
-  lateAnswer,
-  lateness,
   Outcome,
   sameJson,
   Verdict,
 } from '../testing/fuzz-judge';
-import { HostileAnswer, hostileAnswers } from '../testing/hostile-answers';
+import { HostileAnswer, hostileAnswers, lateAnswer, lateness } from '../testing/hostile-answers';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { ApiService } from './api-service';
 import { withoutSecret } from './http';

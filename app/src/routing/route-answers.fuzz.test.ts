@@ -21,11 +21,16 @@ import {
   FuzzTally,
   isDocumentedError,
   judgeCase,
-  lateAnswer,
-  lateness,
   Verdict,
 } from '../testing/fuzz-judge';
-import { HostileAnswer, hostileAnswers, NOT_JSON, servedAnswer } from '../testing/hostile-answers';
+import {
+  HostileAnswer,
+  hostileAnswers,
+  lateAnswer,
+  lateness,
+  NOT_JSON,
+  servedAnswer,
+} from '../testing/hostile-answers';
 import { osrmSegment } from './coordinate-text';
 import { ROUTE_FAILED_MESSAGE, ROUTE_WAIT_LIMIT_MS } from './driver-route';
 import { RoadRouteService, ROUTING_SETTINGS } from './road-route-service';

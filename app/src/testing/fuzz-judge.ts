@@ -1,10 +1,7 @@
-import type { Arbitrary } from 'fast-check';
 import { ConnectionFailure } from '../api/http';
 import { AppException, errorText, Failure } from '../core/failure';
 import { captureLogs } from '../core/logger';
-import { fc } from './fast-check';
-import { FixtureAnswer, FixtureServer, startFixtureServer } from './fixture-server';
-import { HostileAnswer } from './hostile-answers';
+import { FixtureServer, startFixtureServer } from './fixture-server';
 
 /*
  * How the property tests judge a case: what an operation may answer or raise, that it settles,
@@ -33,18 +30,11 @@ export function sameJson(first: unknown, second: unknown): boolean {
   return true;
 }
 
-/** An operation's budget, one case that may hang, and the cheap generation of skipped cases. */
+/**
+ * How long a property test may run: its operations' budgets, a last case that hangs, and the
+ * quick generation of the cases passed over.
+ */
 export const FUZZ_TIMEOUT_MS = 60_000;
-
-/** Sometimes an answer comes a little late, which must not matter where nothing times out. */
-export const lateness: Arbitrary<number | null> = fc.option(fc.integer({ min: 1, max: 20 }), {
-  freq: 4,
-});
-
-export function lateAnswer(hostile: HostileAnswer, lateMs: number | null): FixtureAnswer {
-  if (lateMs === null) return hostile.answer;
-  return { ...hostile.answer, after: new Promise((resolve) => setTimeout(resolve, lateMs)) };
-}
 
 /** A real-time guard: the fake timers some cases install never hold it back. */
 const realSetTimeout = globalThis.setTimeout;

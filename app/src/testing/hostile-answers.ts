@@ -362,3 +362,13 @@ function severalMegabytes(valid: Json): string {
   }
   return bigBody.text;
 }
+
+/** Sometimes an answer comes a little late, which must not matter where nothing times out. */
+export const lateness: Arbitrary<number | null> = fc.option(fc.integer({ min: 1, max: 20 }), {
+  freq: 4,
+});
+
+export function lateAnswer(hostile: HostileAnswer, lateMs: number | null): FixtureAnswer {
+  if (lateMs === null) return hostile.answer;
+  return { ...hostile.answer, after: new Promise((resolve) => setTimeout(resolve, lateMs)) };
+}
