@@ -1,6 +1,12 @@
-import { errorText } from '../core/failure';
-import { FixtureServer, refusingOrigin, startFixtureServer } from '../testing/fixture-server';
+import { errorText, Failure } from '../core/failure';
+import {
+  FixtureAnswer,
+  FixtureServer,
+  refusingOrigin,
+  startFixtureServer,
+} from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
+import { ApiService } from './api-service';
 
 const AT = new Date(2024, 4, 6, 7, 31, 12, 45);
 const AT_TEXT = '2024-05-06T07:31:12.045';
@@ -279,4 +285,77 @@ describe('endService', () => {
     expect(errorText(error)).toBe('Servis sonlandırma hatası: Token bulunamadı');
     expect(server.requests).toHaveLength(0);
   });
+});
+
+/** A JSON array nested 20,000 levels deep: decodable, too deep to write back or copy. */
+const DEEP_TEXT = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+
+describe('answers that echo the token or carry odd messages', () => {
+  it.each([
+    ['an object whose toString is no function', { toString: 1 }, '{"toString":1}'],
+    ['a list nested too deeply to write', 'DEEP', 'Servis başlatılamadı'],
+    ['an empty list', [], 'Servis başlatılamadı'],
+    ['an empty text', '', 'Servis başlatılamadı'],
+    ['blanks', '  ', 'Servis başlatılamadı'],
+    ['a number', 42, '42'],
+  ])('a refused start with %s as its message fails with a text', async (_, message, text) => {
+    const body = JSON.stringify({ status: false, message }).replace('"DEEP"', DEEP_TEXT);
+    server.on('POST', '/api/start-service', { body });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() => api.startService('12', 'morning', 1, 2));
+    expect(error).toBeInstanceOf(Failure);
+    expect(errorText(error)).toBe(text);
+  });
+
+  it.each<[string, (api: ApiService) => Promise<unknown>, string, FixtureAnswer]>([
+    [
+      'the service list',
+      (api) => api.getDriverServices(),
+      '/api/driver/services',
+      { body: { status: true, data: { services: [{ note: `Bearer ${TOKEN}` }] } } },
+    ],
+    [
+      'a refused start',
+      (api) => api.startService('12', 'morning', 1, 2),
+      '/api/start-service',
+      { body: { status: false, message: `Geçersiz token: ${TOKEN}` } },
+    ],
+    [
+      'a position report whose body is the token',
+      (api) => api.updateLocation('12', 'morning', AT, '42', 1, 2),
+      '/api/update-location',
+      { body: TOKEN },
+    ],
+    [
+      'an end refused with the token',
+      (api) => api.endService('12', 'morning', AT, '7', 1, 2),
+      '/api/end-service',
+      { status: 500, body: `Authorization: Bearer ${TOKEN}` },
+    ],
+  ])('keeps the token out of the log when %s echoes it', async (_, call, path, answer) => {
+    server.on(path === '/api/driver/services' ? 'GET' : 'POST', path, answer);
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error, lines } = await withLogs(() => call(api));
+    expect(lines.some((line) => line.includes('***'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+    if (path.endsWith('location') || path.endsWith('end-service')) {
+      expect(errorText(error)).not.toContain(TOKEN);
+    }
+  });
+
+  it('masks the token in the log only, never in the services it gives', async () => {
+    const services = [{ id: 1, note: TOKEN }];
+    server.on('GET', '/api/driver/services', { body: { status: true, data: { services } } });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    await expect(api.getDriverServices()).resolves.toEqual(services);
+  });
+});
+
+it('gives the services of an answer with a field too deeply nested to log as JSON', async () => {
+  const body = `{"status":true,"data":{"services":[{"id":12}]},"debug":${DEEP_TEXT}}`;
+  server.on('GET', '/api/driver/services', { body });
+  const { api } = apiAgainst(server.origin, SIGNED_IN);
+  const { result, lines } = await withLogs(() => api.getDriverServices());
+  expect(result).toEqual([{ id: 12 }]);
+  expect(lines.at(-1)).toBe(`Response Data: ${body}`);
 });

@@ -2,9 +2,15 @@ import { errorText, Failure } from '../core/failure';
 import { log } from '../core/logger';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { AuthRequests } from './auth-requests';
-import { bearer, HttpAnswer, requireToken, send } from './http';
+import { bearer, HttpAnswer, requireToken, send, withoutSecret } from './http';
 import { STORE_KEYS } from './session-store';
-import { LocalTimestamp, localTimestampText, trackIdForWire } from './wire-values';
+import {
+  LocalTimestamp,
+  localTimestampText,
+  loggedJson,
+  messageOr,
+  trackIdForWire,
+} from './wire-values';
 
 export const DRIVER_TEXTS = {
   emptyServiceId: 'Servis ID boş olamaz',
@@ -57,8 +63,9 @@ export class DriverRequests extends AuthRequests {
   async getDriverServices(): Promise<JsonRecord[]> {
     const url = this._url('/driver/services');
     log(`Şoför servisleri isteği gönderiliyor: ${url}`);
+    let token: string | null = null;
     try {
-      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
       const answer = await send('GET', url, {
         Authorization: bearer(token),
         Accept: 'application/json',
@@ -66,7 +73,7 @@ export class DriverRequests extends AuthRequests {
       log(`Status Code: ${answer.status}`);
       if (answer.status !== 200) throw new Failure(`API hatası: ${answer.status}`);
       const parsed: unknown = JSON.parse(answer.body);
-      log(`Response Data: ${JSON.stringify(parsed)}`);
+      log(withoutSecret(`Response Data: ${loggedJson(parsed, answer.body)}`, token));
       if (!isJsonRecord(parsed) || parsed['status'] !== true) return [];
       const data = parsed['data'];
       if (!isJsonRecord(data)) return [];
@@ -74,7 +81,7 @@ export class DriverRequests extends AuthRequests {
       if (services === undefined || services === null) return [];
       return recordList(services, 'services');
     } catch (error) {
-      log(`Şoför servisleri getirme hatası: ${errorText(error)}`);
+      log(withoutSecret(`Şoför servisleri getirme hatası: ${errorText(error)}`, token));
       return [];
     }
   }
@@ -86,8 +93,9 @@ export class DriverRequests extends AuthRequests {
     latitude: number,
     longitude: number,
   ): Promise<JsonRecord> {
+    let token: string | null = null;
     try {
-      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
       if (!serviceId) throw new Failure(DRIVER_TEXTS.emptyServiceId);
       const url = this._url('/start-service');
       const body = JSON.stringify({
@@ -103,12 +111,9 @@ export class DriverRequests extends AuthRequests {
       requireRunStatus(answer);
       const parsed = parseObject(answer.body);
       if (parsed['status'] === true) return parsed;
-      const message = parsed['message'];
-      throw new Failure(
-        message === undefined || message === null ? DRIVER_TEXTS.startRefused : String(message),
-      );
+      throw new Failure(messageOr(parsed, DRIVER_TEXTS.startRefused));
     } catch (error) {
-      log(`Servis başlatma hatası: ${errorText(error)}`);
+      log(withoutSecret(`Servis başlatma hatası: ${errorText(error)}`, token));
       throw error;
     }
   }
@@ -157,8 +162,9 @@ export class DriverRequests extends AuthRequests {
     serviceType: string,
     buildBody: () => JsonRecord,
   ): Promise<JsonRecord> {
+    let token: string | null = null;
     try {
-      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
       const url = this._url(request.path);
       log(request.title);
       log(`URL: ${url}`);
@@ -169,8 +175,9 @@ export class DriverRequests extends AuthRequests {
       requireRunStatus(answer);
       return parseObject(answer.body);
     } catch (error) {
-      log(`${request.failure}${errorText(error)}`);
-      throw new Failure(`${request.failure}${errorText(error)}`);
+      const text = withoutSecret(`${request.failure}${errorText(error)}`, token);
+      log(text);
+      throw new Failure(text);
     }
   }
 
@@ -186,7 +193,7 @@ export class DriverRequests extends AuthRequests {
       body,
     );
     log(`Response Status: ${answer.status}`);
-    log(`Response Body: ${answer.body}`);
+    log(withoutSecret(`Response Body: ${answer.body}`, token));
     return answer;
   }
 }

@@ -58,6 +58,17 @@ export async function send(
 
 export const TOKEN_MISSING = 'Token bulunamadı';
 
+/** What stands in a log line where a credential would have been. */
+const SECRET_MASK = '***';
+
+/**
+ * `text` with every occurrence of `secret` masked. A server may echo the credentials it was
+ * sent (in a body, a message, a parse error's excerpt), and no log line may carry them.
+ */
+export function withoutSecret(text: string, secret: string | null): string {
+  return secret ? text.split(secret).join(SECRET_MASK) : text;
+}
+
 export function bearer(token: string): string {
   return `Bearer ${token}`;
 }

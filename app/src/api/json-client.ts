@@ -5,6 +5,8 @@ import { EncodedForm } from './multipart';
 export interface JsonAnswer {
   readonly status: number;
   readonly data: unknown;
+  /** The body as it came. */
+  readonly text: string;
 }
 
 /** The answer's status lies outside what the request accepts. */
@@ -69,6 +71,6 @@ export class JsonClient {
     if (!(options.acceptStatus ?? isSuccess)(answer.status)) {
       throw new BadStatusFailure(answer.status);
     }
-    return { status: answer.status, data: decoded(answer.body) };
+    return { status: answer.status, data: decoded(answer.body), text: answer.body };
   }
 }

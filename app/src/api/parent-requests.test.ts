@@ -1,6 +1,11 @@
 import { errorText } from '../core/failure';
 import { captureLogs } from '../core/logger';
-import { FixtureServer, refusingOrigin, startFixtureServer } from '../testing/fixture-server';
+import {
+  FixtureServer,
+  holdBack,
+  refusingOrigin,
+  startFixtureServer,
+} from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
 import { MAX_PHOTO_BYTES } from './parent-requests';
 
@@ -27,12 +32,6 @@ afterEach(async () => {
 /** Timers faked, sockets and the event loop's I/O left real. */
 function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-}
-
-function holdBack(): { after: Promise<void>; release: () => void } {
-  let release: () => void = () => undefined;
-  const after = new Promise<void>((resolve) => (release = resolve));
-  return { after, release };
 }
 
 describe('getParentStudents', () => {
@@ -359,5 +358,75 @@ describe('uploadStudentPhoto', () => {
     await server.answeredCount(1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(store.values.get('login_status')).toBe('true');
+  });
+});
+
+describe('answers that echo the token or carry odd values', () => {
+  const photo = () => ({ name: 'a.jpg', bytes: new Blob([JPEG]) });
+  const FULL_URL = 'https://okul.example.com/uploads/7.jpg';
+
+  it.each<[string, unknown]>([
+    ['a fraction', 1.5],
+    ['NaN', Number.NaN],
+    ['a path', '5/../../logout'],
+    ['a query', '5?hepsi=1'],
+    ['a digit text', '5'],
+    ['nothing', undefined],
+  ])('refuses a service id that is %s before asking', async (_, id) => {
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() => api.getServiceLocation(id as number));
+    expect(errorText(error)).toBe('Exception: Servis konumu alınamadı');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an empty text', '', 'Fotoğraf yüklenirken bir hata oluştu'],
+    ['an empty list', [], 'Fotoğraf yüklenirken bir hata oluştu'],
+    ['an object whose toString is no function', { toString: 1 }, '{"toString":1}'],
+  ])('a refused upload with %s as its message fails with a text', async (_, message, cause) => {
+    server.on('POST', '/api/students/upload-photo', { body: { status: false, message } });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(errorText(error)).toBe(`${UPLOAD_FAILED}${cause}`);
+  });
+
+  it('takes the full address for a photo_url whose toString is no function', async () => {
+    const data = { photo_url: { toString: 1 }, file_info: { full_url: FULL_URL } };
+    server.on('POST', '/api/students/upload-photo', { body: { status: true, data } });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(result).toEqual({ status: true, data: { ...data, photo_url: FULL_URL } });
+    expect(lines.at(-1)).toBe(`Fotoğraf başarıyla yüklendi: ${FULL_URL}`);
+  });
+
+  it.each([
+    ['a sound answer', 200, { status: true, data: { photo_url: `x.jpg?t=${TOKEN}` } }],
+    ['a refusal', 200, { status: false, message: `Geçersiz token: ${TOKEN}` }],
+    ['a body that is the token', 500, TOKEN],
+  ])('keeps the token out of the upload log on %s', async (_, status, body) => {
+    server.on('POST', '/api/students/upload-photo', { status, body });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(lines.join('\n')).not.toContain(TOKEN);
+    expect(lines.join('\n')).toContain('***');
+    if (error) expect(errorText(error)).not.toContain(TOKEN);
+  });
+
+  it('reports an upload whose answer is nested too deeply to copy as done', async () => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const body = `{"status":true,"data":{"photo_url":"https://x.example/7.jpg"},"debug":${deep}}`;
+    server.on('POST', '/api/students/upload-photo', { body });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { result, lines } = await withLogs(() => api.uploadStudentPhoto(7, photo()));
+    expect(result).toMatchObject({ status: true, data: { photo_url: 'https://x.example/7.jpg' } });
+    expect(lines).toContain(`Response Data: ${body}`);
+  });
+
+  it('keeps the token out of the pupil list log when a refusal echoes it', async () => {
+    const body = { status: false, message: `Geçersiz token: ${TOKEN}` };
+    server.on('GET', '/api/parent/students', { body });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { lines } = await withLogs(() => api.getParentStudents());
+    expect(lines.at(-1)).toBe('Öğrenci getirme hatası: Geçersiz token: ***');
   });
 });

@@ -4,10 +4,11 @@ import { isJsonRecord, JsonRecord } from '../core/records';
 import { waitAtMost } from '../core/timeout';
 import { PickedImage } from '../platform/image-picker/image-picker';
 import { DriverRequests, parseObject, recordList } from './driver-requests';
-import { apiBaseUrl, bearer, requireToken, send } from './http';
+import { apiBaseUrl, bearer, requireToken, send, withoutSecret } from './http';
 import { JsonClient } from './json-client';
 import { encodeMultipart } from './multipart';
 import { STORE_KEYS } from './session-store';
+import { answerText, loggedJson, messageOr } from './wire-values';
 
 export const PARENT_LIST_LIMIT_MS = 10_000;
 export const UPLOAD_LIMIT_MS = 30_000;
@@ -23,12 +24,6 @@ export const PARENT_TEXTS = {
   uploadTimeout: 'Fotoğraf yükleme zaman aşımına uğradı',
   uploadFailed: 'Fotoğraf yüklenirken bir hata oluştu',
 } as const;
-
-/** The backend's `message` when it gave one, else `fallback`. */
-export function messageOr(answer: JsonRecord, fallback: string): string {
-  const message = answer['message'];
-  return message === undefined || message === null ? fallback : String(message);
-}
 
 /** The last segment of a path-like file name: "/cache/scaled_1.jpg" gives "scaled_1.jpg". */
 export function lastPathSegment(name: string): string {
@@ -54,8 +49,9 @@ export class ParentRequests extends DriverRequests {
   /** The parent's pupils; an empty list (never a failure) when they cannot be had. */
   async getParentStudents(): Promise<JsonRecord[]> {
     log('Veli öğrencileri getiriliyor...');
+    let token: string | null = null;
     try {
-      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
       const answer = await waitAtMost(
         send('GET', this._url('/parent/students'), {
           Authorization: bearer(token),
@@ -76,22 +72,30 @@ export class ParentRequests extends DriverRequests {
       log(`${students.length} öğrenci bulundu`);
       return students;
     } catch (error) {
-      log(`Öğrenci getirme hatası: ${errorText(error)}`);
+      log(withoutSecret(`Öğrenci getirme hatası: ${errorText(error)}`, token));
       return [];
     }
   }
 
-  /** The whole answer about the vehicle of a service; its `status` is the caller's to read. */
+  /**
+   * The whole answer about the vehicle of a service; its `status` is the caller's to read. The
+   * id comes from a backend record and ends the request path, so anything but an integer (a
+   * text such as "5/../../logout") is refused before a request is made.
+   */
   async getServiceLocation(serviceId: number): Promise<JsonRecord> {
+    let token: string | null = null;
     try {
-      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      if (!Number.isSafeInteger(serviceId)) {
+        throw new TypeError(`Geçersiz servis ID: ${answerText(serviceId)}`);
+      }
       const client = this._apiClient;
       client.headers['Authorization'] = bearer(token);
       const answer = await client.get(`/parent/service-location/${serviceId}`);
       if (!isJsonRecord(answer.data)) throw new TypeError('Yanıt bir JSON nesnesi değil');
       return answer.data;
     } catch (error) {
-      log(`Servis konumu alma hatası: ${errorText(error)}`);
+      log(withoutSecret(`Servis konumu alma hatası: ${errorText(error)}`, token));
       throw new AppException(PARENT_TEXTS.locationUnavailable);
     }
   }
@@ -103,8 +107,9 @@ export class ParentRequests extends DriverRequests {
    */
   async uploadStudentPhoto(studentId: number, image: PickedImage): Promise<JsonRecord> {
     log('Öğrenci fotoğrafı yükleniyor...');
+    let token: string | null = null;
     try {
-      const token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
       if (image.bytes.size > MAX_PHOTO_BYTES) throw new Failure(PARENT_TEXTS.tooLarge);
       const client = new JsonClient('', {
         Authorization: bearer(token),
@@ -127,15 +132,16 @@ export class ParentRequests extends DriverRequests {
         () => new Failure(PARENT_TEXTS.uploadTimeout),
       );
       log(`Status Code: ${answer.status}`);
-      log(
-        `Response Data: ${typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data)}`,
-      );
+      const logged =
+        typeof answer.data === 'string' ? answer.data : loggedJson(answer.data, answer.text);
+      log(withoutSecret(`Response Data: ${logged}`, token));
       if (answer.status === 401) {
         await this.setLoginStatus();
         throw new Failure(PARENT_TEXTS.sessionExpired);
       }
       if (answer.status !== 200) throw new Failure(`API hatası: ${answer.status}`);
-      const body = isJsonRecord(answer.data) ? structuredClone(answer.data) : {};
+      // The decoded answer belongs to this call alone, so it is already the copy handed back.
+      const body = isJsonRecord(answer.data) ? answer.data : {};
       if (body['status'] !== true) throw new Failure(messageOr(body, PARENT_TEXTS.uploadFailed));
       const data = body['data'];
       if (isJsonRecord(data)) {
@@ -145,18 +151,20 @@ export class ParentRequests extends DriverRequests {
         if (
           photoUrl !== undefined &&
           photoUrl !== null &&
-          !String(photoUrl).startsWith('http') &&
+          !answerText(photoUrl).startsWith('http') &&
           fullUrl !== undefined &&
           fullUrl !== null
         ) {
           data['photo_url'] = fullUrl;
         }
       }
-      log(`Fotoğraf başarıyla yüklendi: ${String(isJsonRecord(data) ? data['photo_url'] : null)}`);
+      const stored = answerText(isJsonRecord(data) ? data['photo_url'] : null);
+      log(withoutSecret(`Fotoğraf başarıyla yüklendi: ${stored}`, token));
       return body;
     } catch (error) {
-      log(`Fotoğraf yükleme hatası: ${errorText(error)}`);
-      throw new Failure(`${PARENT_TEXTS.uploadFailed}: ${errorText(error)}`);
+      const cause = withoutSecret(errorText(error), token);
+      log(`Fotoğraf yükleme hatası: ${cause}`);
+      throw new Failure(`${PARENT_TEXTS.uploadFailed}: ${cause}`);
     }
   }
 }

@@ -1,5 +1,11 @@
 import { captureLogs } from '../core/logger';
-import { localTimestampText, trackIdForWire } from './wire-values';
+import {
+  answerText,
+  localTimestampText,
+  loggedJson,
+  messageOr,
+  trackIdForWire,
+} from './wire-values';
 
 describe('localTimestampText', () => {
   it.each([
@@ -76,5 +82,40 @@ describe('trackIdForWire', () => {
     expect(trackIdForWire('')).toBe('');
     logs.stop();
     expect(logs.lines).toEqual([]);
+  });
+});
+
+/** An array nested 20,000 levels deep: decodable, but too deep for a recursive walk. */
+const DEEP = JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`) as unknown;
+
+describe('texts of values from an answer', () => {
+  it.each<[string, unknown, string]>([
+    ['a text', 'Servis zaten aktif', 'Servis zaten aktif'],
+    ['a number', 42, '42'],
+    ['a list', ['a', 'b'], 'a,b'],
+    ['an object', { a: 1 }, '[object Object]'],
+    ['an object whose toString is no function', JSON.parse('{"toString":1}'), '{"toString":1}'],
+    ['a list holding such an object', JSON.parse('[{"toString":1}]'), '[{"toString":1}]'],
+    ['a list nested too deeply to write', DEEP, ''],
+  ])('answerText of %s', (_, value, text) => {
+    expect(answerText(value)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a message', 'Geçersiz resim', 'Geçersiz resim'],
+    ['no message', undefined, 'yedek'],
+    ['null', null, 'yedek'],
+    ['an empty text', '', 'yedek'],
+    ['blanks', ' \t', 'yedek'],
+    ['an empty list', [], 'yedek'],
+    ['a list nested too deeply to write', DEEP, 'yedek'],
+    ['false', false, 'false'],
+  ])('messageOr with %s', (_, message, text) => {
+    expect(messageOr({ message }, 'yedek')).toBe(text);
+  });
+
+  it('logs an answer too deep to write as the text it came in', () => {
+    expect(loggedJson({ a: [1] }, '{ "a": [1] }')).toBe('{"a":[1]}');
+    expect(loggedJson(DEEP, '[[…]]')).toBe('[[…]]');
   });
 });

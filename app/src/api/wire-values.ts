@@ -1,4 +1,5 @@
 import { log } from '../core/logger';
+import { JsonRecord } from '../core/records';
 
 /** A local date-time with the sub-millisecond part a `Date` cannot hold. */
 export interface LocalTimestamp {
@@ -48,4 +49,45 @@ export function trackIdForWire(trackId: string): number | string {
   const reason = DECIMAL_INTEGER.test(trackId) ? 'Integer out of range' : 'Invalid radix-10 number';
   log(`Track ID integer'a dönüştürülemedi: FormatException: ${reason}: ${trackId}`);
   return trackId;
+}
+
+/**
+ * The text of a value taken from an answer, as `String` gives it. `String` throws on an object
+ * whose `toString` is not a function (a JSON object with a "toString" key), which is written as
+ * JSON instead; a value nested too deeply for either has no text ("").
+ */
+export function answerText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return '';
+    }
+  }
+}
+
+/**
+ * The backend's `message` when it gave one, else `fallback`. A message with no visible text
+ * ("", " ", []) counts as none: a failure must never reach the user without a reason.
+ */
+export function messageOr(answer: JsonRecord, fallback: string): string {
+  const message = answer['message'];
+  if (message === undefined || message === null) return fallback;
+  const text = answerText(message);
+  return text.trim() === '' ? fallback : text;
+}
+
+/**
+ * A decoded answer as a log shows it: its JSON text. An answer nested too deeply for that
+ * (thousands of levels, which decoding accepts) is shown as the text it came in, so that the
+ * log line never costs the caller an answer it could read.
+ */
+export function loggedJson(value: unknown, asReceived: string): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return asReceived;
+  }
 }

@@ -8,10 +8,12 @@ import { SnackBars } from '../core/snack-bars';
 import {
   FixtureAnswer,
   FixtureServer,
+  holdBack,
   refusingOrigin,
   startFixtureServer,
 } from '../testing/fixture-server';
-import { DriverRouteScreen, RoadRouteService, ROUTING_SETTINGS } from './road-route-service';
+import { FakeDriverScreen } from '../testing/fake-driver-screen';
+import { RoadRouteService, ROUTING_SETTINGS } from './road-route-service';
 
 const ORS_KEY = '5b3ce3597851110001cf6248a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const FROM = { lat: 36.62, lng: 29.13 };
@@ -45,23 +47,6 @@ const BOTH_FAILED = 'Her iki API de başarısız oldu, düz çizgi kullanılıyo
 const FIT_OSRM = 'Navigasyon modu kapalı, tüm rota gösteriliyor (OSRM)';
 const FIT_ORS = 'Navigasyon modu kapalı, tüm rota gösteriliyor (ORS)';
 
-/** Records what the route operation does to the driver's screen, in order. */
-class FakeDriverScreen implements DriverRouteScreen {
-  isShown = true;
-  isNavigationMode = false;
-  readonly stored: LatLng[][] = [];
-  readonly steps: string[] = [];
-
-  addPolyLine(points: readonly LatLng[]): void {
-    this.stored.push([...points]);
-    this.steps.push('store');
-  }
-
-  fitBoundsToRoute(): void {
-    this.steps.push('fit');
-  }
-}
-
 let server: FixtureServer;
 let screen: FakeDriverScreen;
 beforeEach(async () => {
@@ -94,12 +79,6 @@ async function driveRoute(from: LatLng = FROM, to: LatLng = TO) {
   await routes.getPolylinesBetweenPoints(screen, from.lat, from.lng, to.lat, to.lng);
   logs.stop();
   return { lines: logs.lines, snacks };
-}
-
-function holdBack(): { after: Promise<void>; release: () => void } {
-  let release: () => void = () => undefined;
-  const after = new Promise<void>((resolve) => (release = resolve));
-  return { after, release };
 }
 
 const osrmRoute = (geometry: unknown): FixtureAnswer => ({

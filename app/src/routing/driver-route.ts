@@ -1,4 +1,4 @@
-import { HttpAnswer, send } from '../api/http';
+import { HttpAnswer, send, withoutSecret } from '../api/http';
 import { parseObject } from '../api/driver-requests';
 import { errorText, Failure } from '../core/failure';
 import { LatLng } from '../core/lat-lng';
@@ -29,8 +29,6 @@ const ORS_CONTENT_TYPE = 'application/json; charset=utf-8';
 const ORS_ACCEPT =
   'application/json, application/geo+json, application/gpx+xml, img/png; charset=utf-8';
 const ORS_TIMEOUT_TEXT = 'OpenRouteService API zaman aşımına uğradı';
-/** What stands in the log where the OpenRouteService key would have been. */
-const KEY_MASK = '***';
 /** OpenRouteService needs two points for a line; OSRM's single point still marks the target. */
 const ORS_MIN_POINTS = 2;
 
@@ -96,7 +94,7 @@ export async function routeForDriver(
     log(DRIVER_ROUTE_LOGS.bothFailed);
     screen.addPolyLine(straightLine);
   } catch (error) {
-    log(`Rota oluşturma hatası: ${withoutKey(errorText(error), settings.orsKey)}`);
+    log(`Rota oluşturma hatası: ${withoutSecret(errorText(error), settings.orsKey)}`);
     if (!screen.isShown) return;
     screen.addPolyLine(straightLine);
     log(`🚨 Rota hatası detayları: ${pointsText(from, to)}`);
@@ -183,7 +181,7 @@ async function orsRoute(
     log(DRIVER_ROUTE_LOGS.orsTimeout);
     return new Failure(ORS_TIMEOUT_TEXT);
   });
-  const body = (): string => loggedBody(withoutKey(answer.body, settings.orsKey));
+  const body = (): string => loggedBody(withoutSecret(answer.body, settings.orsKey));
   if (answer.status !== 200) {
     log(`${DRIVER_ROUTE_LOGS.orsStatus}${answer.status}, Yanıt: ${body()}`);
     return null;
@@ -203,9 +201,4 @@ async function orsRoute(
   }
   log(`ORS Rota oluşturuldu: ${points.length} nokta`);
   return points;
-}
-
-/** A server may echo the credentials it was sent; the key never reaches the log. */
-function withoutKey(text: string, key: string): string {
-  return key === '' ? text : text.split(key).join(KEY_MASK);
 }

@@ -37,6 +37,11 @@ export interface FixtureAnswer {
   readonly headers?: Record<string, string>;
   /** The answer is held back until this settles (to let a client's time-out fire first). */
   readonly after?: Promise<unknown>;
+  /**
+   * The connection is cut instead of answering: before anything is sent, or once the status,
+   * the headers and half the body are out (the body's announced length is never reached).
+   */
+  readonly drop?: 'before-answer' | 'mid-body';
 }
 
 export type FixtureRoute = FixtureAnswer | ((request: ArrivedRequest) => FixtureAnswer);
@@ -115,16 +120,41 @@ export class FixtureServer {
           ? route(request)
           : route;
     if (answer.after) await answer.after;
+    if (answer.drop === 'before-answer') {
+      message.socket.destroy();
+      this.countAnswered();
+      return;
+    }
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
-    response.writeHead(answer.status ?? 200, {
+    const headers: Record<string, string> = {
       'Content-Type': typeof answer.body === 'string' ? 'text/plain' : 'application/json',
       ...answer.headers,
-    });
-    response.end(text, () => {
-      this.doneCount += 1;
-      for (const check of [...this.answered]) check();
-    });
+    };
+    if (answer.drop === 'mid-body') {
+      const bytes = Buffer.from(text);
+      headers['Content-Length'] = String(bytes.length + 1);
+      response.writeHead(answer.status ?? 200, headers);
+      response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+        message.socket.destroy();
+        this.countAnswered();
+      });
+      return;
+    }
+    response.writeHead(answer.status ?? 200, headers);
+    response.end(text, () => this.countAnswered());
   }
+
+  private countAnswered(): void {
+    this.doneCount += 1;
+    for (const check of [...this.answered]) check();
+  }
+}
+
+/** A promise for an answer's `after`, and the release that lets the answer go. */
+export function holdBack(): { after: Promise<void>; release: () => void } {
+  let release: () => void = () => undefined;
+  const after = new Promise<void>((resolve) => (release = resolve));
+  return { after, release };
 }
 
 export function startFixtureServer(): Promise<FixtureServer> {
