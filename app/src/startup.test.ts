@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Injector } from '@angular/core';
-import { AppState, _currentState, _logAppState } from './app-state';
+import { AppState, _currentState, _logAppState } from './core/app-state';
 import { captureLogs } from './core/logger';
 import { Navigator } from './core/navigator';
 import { decideFirstScreen, ErrorBoundary, _startSequence } from './startup';

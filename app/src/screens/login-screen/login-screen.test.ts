@@ -1,9 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { APP_SCREENS } from '../../app.config';
 import { API_ORIGIN } from '../../api/http';
 import { captureLogs } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
+import { SCREEN_TABLE } from '../../core/screen-table';
 import { FakePushClient } from '../../platform/push/fake-push-client';
 import { PushClient } from '../../platform/push/push-client';
 import { SecureStore } from '../../platform/secure-store/secure-store';
@@ -52,6 +54,7 @@ describe('LoginScreen', () => {
         { provide: API_ORIGIN, useValue: server.origin },
         { provide: SecureStore, useValue: store },
         { provide: PushClient, useValue: push },
+        { provide: SCREEN_TABLE, useValue: APP_SCREENS },
       ],
     });
   });

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  InjectionToken,
   OnInit,
   Type,
   computed,
@@ -20,6 +19,7 @@ import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { isJsonRecord, JsonRecord, recordOrNull } from '../../core/records';
+import { LIVE_RUN_SCREEN, prefetchWhenIdle } from '../../core/screen-table';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
@@ -38,12 +38,6 @@ import {
   studentsOf,
   textOf,
 } from './school-detail-logic';
-
-/**
- * Loads the live run screen that "Başlat" opens with the run record (input `serviceData`). A
- * loader rather than the screen itself, so the map and the run stay out of this screen's chunk.
- */
-export const LIVE_RUN_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('LIVE_RUN_SCREEN');
 
 /** The screen's chunk could not be fetched (a weak network at the depot). */
 export const LIVE_RUN_LOAD_FAILED_TEXT =
@@ -110,6 +104,11 @@ export class SchoolDetailScreen implements OnInit {
     Math.max(COLLAPSED_HEADER, EXPANDED_HEADER - this.scrollTop() + this.pull()),
   );
   protected readonly stretching = computed(() => this.pull() > 0);
+
+  constructor() {
+    // The run screen brings the map: it is fetched while the driver reads the card.
+    prefetchWhenIdle(this.liveRunScreen);
+  }
 
   ngOnInit(): void {
     void this._updateServiceStates();
