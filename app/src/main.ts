@@ -5,6 +5,7 @@ import { errorText } from './core/failure';
 import { log } from './core/logger';
 import { ScreenRequest } from './core/navigator';
 import { SCREEN_TABLE } from './core/screen-table';
+import { storeLoadedChunks } from './core/shell-cache';
 import { loadDateFormatting } from './core/turkish-material';
 import { MyApp } from './my-app';
 import { registerAppShell } from './platform/app-shell';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   }
   await _startApp(appRef);
   registerAppShell();
+  void storeLoadedChunks();
 }
 
 void main();
