@@ -166,14 +166,17 @@ describe('run lifecycle', () => {
     expect(snapshot()).toBe(before);
   });
 
-  it('refuses a second open run of the same service and type with status false', async () => {
+  it('carries on with the open run when its driver starts it again', async () => {
     clock = new Date('2026-12-20T16:20:00');
     const first = await start(driver, ids.service1, 'evening');
     expect(first.json().status).toBe(true);
     const before = snapshot();
     const second = await start(driver, ids.service1, 'evening');
     expect(second.statusCode).toBe(200);
-    expect(second.json()).toMatchObject({ status: false, message: expect.stringMatching(/zaten/) });
+    expect(second.json()).toMatchObject({
+      status: true,
+      data: { track_id: first.json().data.track_id },
+    });
     expect(snapshot()).toBe(before);
     // Ending without a track id still finds the open run.
     const ended = await end(driver, null, ids.service1, 'evening');
@@ -187,7 +190,8 @@ describe('run lifecycle', () => {
   it('opens exactly one run when two starts arrive at once', async () => {
     clock = new Date('2026-12-20T12:00:00');
     const answers = await Promise.all([start(driver2, ids.service2), start(driver2, ids.service2)]);
-    expect(answers.map((a) => a.json().status).sort()).toEqual([false, true]);
+    expect(answers.map((a) => a.json().status)).toEqual([true, true]);
+    expect(answers[0]!.json().data.track_id).toBe(answers[1]!.json().data.track_id);
     const open = db
       .prepare('SELECT COUNT(*) FROM service_tracks WHERE service_id = ? AND ended_at IS NULL')
       .pluck()

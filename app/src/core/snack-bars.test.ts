@@ -13,7 +13,11 @@ describe('SnackBars', () => {
       ],
     });
   });
-  afterEach(() => vi.useRealTimers());
+  // Lets every queued bar run out while the injector is still alive.
+  afterEach(async () => {
+    await vi.advanceTimersByTimeAsync(20_000);
+    vi.useRealTimers();
+  });
 
   const shown = () => document.querySelector('.mat-mdc-snack-bar-container');
 
@@ -34,5 +38,54 @@ describe('SnackBars', () => {
     expect(shown()?.textContent).toContain('İkinci');
     await vi.advanceTimersByTimeAsync(400);
     expect(shown()).toBeNull();
+  });
+
+  describe('with icons and actions', () => {
+    // The component arrives with its own chunk; loaded once here, it comes at once afterwards.
+    beforeAll(() => import('./snack-content'));
+
+    const container = () => document.querySelector('.mat-mdc-snack-bar-container');
+    const label = () => document.querySelector('.mdc-snackbar__label')?.textContent?.trim();
+
+    it('shows the leading icon outside the label and keeps the queue order', async () => {
+      const snackBars = TestBed.inject(SnackBars);
+      snackBars.show({
+        message: 'Ali alındı',
+        color: 'green',
+        durationMs: 2000,
+        icon: 'check_circle',
+      });
+      snackBars.show({ message: 'Can öğrencisine gidiliyor', color: 'blue', icon: 'navigation' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(label()).toBe('Ali alındı');
+      expect(container()?.querySelector('mat-icon')?.textContent).toBe('check_circle');
+      await vi.advanceTimersByTimeAsync(2100);
+      expect(label()).toBe('Can öğrencisine gidiliyor');
+      expect(container()?.classList).toContain('app-snack-blue');
+    });
+
+    it('runs the action once when its button is pressed and closes the bar', async () => {
+      const snackBars = TestBed.inject(SnackBars);
+      const run = vi.fn();
+      snackBars.show({
+        message: 'Konum alınamadı',
+        color: 'orange',
+        action: { label: 'Tekrar Dene', run },
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      const button = container()?.querySelector<HTMLButtonElement>('button');
+      expect(button?.textContent?.trim()).toBe('Tekrar Dene');
+      button?.click();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(container()).toBeNull();
+    });
+
+    it('does not queue a message that is already waiting', async () => {
+      const snackBars = TestBed.inject(SnackBars);
+      snackBars.show({ message: 'Birinci' });
+      for (let i = 0; i < 5; i++) snackBars.show({ message: 'Rota yok', color: 'orange' });
+      expect(snackBars.pending).toHaveLength(1);
+    });
   });
 });

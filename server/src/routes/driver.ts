@@ -79,6 +79,23 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     const trackId = ctx.repo.startTrack(service, type, localDay(now), startedAt, position);
     if (trackId === null) {
       const open = ctx.repo.openTrack.get(service.id, type);
+      if (open && open.driver_id === user.id) {
+        // The driver's app was closed mid-run: the same driver starting again carries on with
+        // the open run, so its reports and its end reach the track parents are following.
+        request.log.info({ service: service.id, type, track: open.id }, 'Açık tur sürdürülüyor');
+        return {
+          status: true,
+          message: `${RUN_NAMES[type]} servisi devam ediyor.`,
+          service_id: service.id,
+          data: {
+            track_id: open.id,
+            service_id: service.id,
+            service_type: type,
+            started_at: open.started_at,
+            resumed: true,
+          },
+        };
+      }
       request.log.info(
         { service: service.id, type, reason: 'already_open' },
         'Başlatma reddedildi',

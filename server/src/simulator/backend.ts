@@ -85,7 +85,8 @@ export class DriverSession {
       service_type: type,
     };
     const answer = await send(this.server, 'POST', '/api/start-service', this.token, body);
-    const trackId = (answer.body?.data as { track_id?: unknown } | undefined)?.track_id;
+    const data = answer.body?.data as { track_id?: unknown; resumed?: unknown } | undefined;
+    const trackId = data?.track_id;
     const ok = answer.status === 200 || answer.status === 201;
     if (!ok || typeof trackId !== 'number') {
       throw new BackendError(
@@ -96,7 +97,9 @@ export class DriverSession {
     return {
       trackId,
       message: messageOf(answer.body, answer.status),
-      resumed: answer.body?.status !== true,
+      // The backend carries on with its own driver's open run and says so; an older one refused
+      // the start but still named the open track.
+      resumed: answer.body?.status !== true || data?.resumed === true,
     };
   }
 

@@ -1,3 +1,5 @@
+import { Failure } from '../../core/failure';
+
 /** One reading of the location sensor; heading is 0 when the sensor gives none. */
 export interface PositionFix {
   readonly latitude: number;
@@ -13,6 +15,8 @@ export interface PositionRequest {
   readonly highAccuracy: boolean;
   /** How long the sensor may take for one fix before the request fails. */
   readonly timeLimitMs: number;
+  /** A reading the sensor took at most this long ago may answer the request; 0 when absent. */
+  readonly maxAgeMs?: number;
 }
 
 export interface PositionStreamRequest extends PositionRequest {
@@ -22,7 +26,8 @@ export interface PositionStreamRequest extends PositionRequest {
 
 export type LocationErrorKind = 'serviceDisabled' | 'permissionDenied' | 'timeout' | 'unavailable';
 
-export class LocationError extends Error {
+/** A reading that failed; its message is meant for the driver, so it is shown as it is. */
+export class LocationError extends Failure {
   constructor(
     readonly kind: LocationErrorKind,
     message: string,

@@ -10,6 +10,9 @@ import {
   PositionSubscription,
 } from './location-service';
 
+export const SERVICE_OFF_TEXT = 'Konum servisi kapalı veya kullanılamıyor';
+const TIMEOUT_TEXT = 'Konum zaman aşımına uğradı';
+
 function toFix(position: GeolocationPosition): PositionFix {
   const heading = position.coords.heading;
   return {
@@ -27,20 +30,30 @@ function toError(error: GeolocationPositionError): LocationError {
     case error.PERMISSION_DENIED:
       return new LocationError('permissionDenied', 'Konum izni reddedildi');
     case error.TIMEOUT:
-      return new LocationError('timeout', 'Konum zaman aşımına uğradı');
+      return new LocationError('timeout', TIMEOUT_TEXT);
     default:
-      return new LocationError('serviceDisabled', 'Konum servisi kapalı veya kullanılamıyor');
+      return new LocationError('serviceDisabled', SERVICE_OFF_TEXT);
   }
 }
 
 /**
- * Browsers have no "location service switched off" query and no distance filter: the first
- * shows up as POSITION_UNAVAILABLE, the second is done here.
+ * Browsers have no "location service switched off" query and no distance filter. The first
+ * shows up as POSITION_UNAVAILABLE: after such an error the service counts as switched off for
+ * the next check (a fix in between proves it on again), so the driver is told to switch it on
+ * instead of being shown a bare failure. The distance filter and the stream's silence limit are
+ * done here, so every browser behaves alike.
  */
 @Injectable()
 export class WebLocationService extends LocationService {
+  private reportedOff = false;
+  private lastFix: { fix: PositionFix; at: number } | null = null;
+
   override async isLocationServiceEnabled(): Promise<boolean> {
-    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return false;
+    const off = this.reportedOff;
+    // Asked once: the next check tries the sensor again, in case the driver switched it on.
+    this.reportedOff = false;
+    return !off;
   }
 
   override async checkPermission(): Promise<LocationPermission> {
@@ -68,11 +81,21 @@ export class WebLocationService extends LocationService {
   }
 
   override getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
+    // A browser with a watch running answers only with the sensor's next reading; one the
+    // watch already delivered recently enough is answered at once.
+    const last = this.lastFix;
+    if (last && request.maxAgeMs && Date.now() - last.at <= request.maxAgeMs) {
+      return Promise.resolve(last.fix);
+    }
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
-        (position) => resolve(toFix(position)),
-        (error) => reject(toError(error)),
-        { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 },
+        (position) => resolve(this.delivered(position)),
+        (error) => reject(this.failed(error)),
+        {
+          enableHighAccuracy: request.highAccuracy,
+          timeout: request.timeLimitMs,
+          maximumAge: 0,
+        },
       );
     });
   }
@@ -83,9 +106,26 @@ export class WebLocationService extends LocationService {
     onError: (error: LocationError) => void,
   ): PositionSubscription {
     let last: PositionFix | null = null;
-    const id = navigator.geolocation.watchPosition(
+    let silence: ReturnType<typeof setTimeout> | null = null;
+    let id: number | null = null;
+    const stop = () => {
+      if (silence !== null) clearTimeout(silence);
+      silence = null;
+      if (id !== null) navigator.geolocation.clearWatch(id);
+      id = null;
+    };
+    const armSilence = () => {
+      if (silence !== null) clearTimeout(silence);
+      silence = setTimeout(() => {
+        // No position within the limit: the stream fails and ends, as a phone's does.
+        stop();
+        onError(new LocationError('timeout', TIMEOUT_TEXT));
+      }, request.timeLimitMs);
+    };
+    id = navigator.geolocation.watchPosition(
       (position) => {
-        const fix = toFix(position);
+        if (id === null) return;
+        const fix = this.delivered(position);
         if (
           last &&
           distanceMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) <
@@ -94,11 +134,28 @@ export class WebLocationService extends LocationService {
           return;
         }
         last = fix;
+        armSilence();
         onFix(fix);
       },
-      (error) => onError(toError(error)),
-      { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 },
+      (error) => {
+        if (id !== null) onError(this.failed(error));
+      },
+      { enableHighAccuracy: request.highAccuracy, maximumAge: 0 },
     );
-    return { cancel: () => navigator.geolocation.clearWatch(id) };
+    armSilence();
+    return { cancel: stop };
+  }
+
+  private delivered(position: GeolocationPosition): PositionFix {
+    this.reportedOff = false;
+    const fix = toFix(position);
+    this.lastFix = { fix, at: Date.now() };
+    return fix;
+  }
+
+  private failed(error: GeolocationPositionError): LocationError {
+    const mapped = toError(error);
+    if (mapped.kind === 'serviceDisabled') this.reportedOff = true;
+    return mapped;
   }
 }

@@ -1,4 +1,6 @@
 import { Injectable } from '@angular/core';
+import { errorText } from '../../core/failure';
+import { log } from '../../core/logger';
 
 /** Keeps the screen switched on while a run is driven or followed. */
 export abstract class WakeLock {
@@ -39,11 +41,16 @@ export class WebWakeLock extends WakeLock {
 
   private async acquire(): Promise<void> {
     if (this.sentinel && !this.sentinel.released) return;
-    if (!('wakeLock' in navigator)) return;
+    if (!('wakeLock' in navigator)) {
+      log('Ekran açık tutma bu tarayıcıda desteklenmiyor');
+      return;
+    }
     try {
       this.sentinel = await navigator.wakeLock.request('screen');
-    } catch {
-      // Refused (battery saver, hidden page): the run goes on with the screen's own timeout.
+    } catch (error) {
+      // Refused (battery saver, hidden page): the run goes on with the screen's own timeout,
+      // and the lock is asked for again the next time the page is shown.
+      log(`Ekran açık tutma isteği reddedildi: ${errorText(error)}`);
       this.sentinel = null;
     }
   }
@@ -52,12 +59,15 @@ export class WebWakeLock extends WakeLock {
 export class FakeWakeLock extends WakeLock {
   private on = false;
   readonly history: boolean[] = [];
+  /** When set, `enable` fails with it, as a platform that refuses the lock would. */
+  refusal: Error | null = null;
 
   override get enabled(): boolean {
     return this.on;
   }
 
   override async enable(): Promise<void> {
+    if (this.refusal) throw this.refusal;
     this.on = true;
     this.history.push(true);
   }

@@ -1,0 +1,234 @@
+import { PlatformLocation } from '@angular/common';
+import { MockPlatformLocation } from '@angular/common/testing';
+import { TestBed } from '@angular/core/testing';
+import { JsonRecord } from '../../core/records';
+import { FakeLocationService } from '../../platform/location/fake-location-service';
+import { LocationService } from '../../platform/location/location-service';
+import { FakeSettingsOpener, SettingsOpener } from '../../platform/settings-opener/settings-opener';
+import { FakeWakeLock, WakeLock } from '../../platform/wake-lock/wake-lock';
+import { RoadRouteService } from '../../routing/road-route-service';
+import { FixtureServer, startFixtureServer } from '../../testing/fixture-server';
+import { SIGNED_IN } from '../../testing/fixture-server-api';
+import {
+  buttonLabelled,
+  buttonWithText,
+  showScreen,
+  ShownScreen,
+  snackTexts,
+  textOf,
+  until,
+} from '../../testing/screen-testbed';
+import { FakeLiveMap, resetFakeLiveMaps } from '../../widgets/live-map/fake-live-map';
+import { LiveMap } from '../../widgets/live-map/live-map';
+import { DriverServiceTrackingScreen } from './driver-service-tracking-screen';
+import { FakeRoutes, fix, pupilRecord } from './run-testbed';
+
+let server: FixtureServer;
+let location: FakeLocationService;
+let wakeLock: FakeWakeLock;
+
+beforeAll(async () => (server = await startFixtureServer()));
+afterAll(() => server.close());
+
+beforeEach(() => {
+  resetFakeLiveMaps();
+  location = new FakeLocationService();
+  location.positions = [fix(36.61, 29.12)];
+  wakeLock = new FakeWakeLock();
+  server.requests.length = 0;
+  server.on('POST', '/api/start-service', {
+    body: { status: true, data: { track_id: 77, service_id: 3 } },
+  });
+  server.on('POST', '/api/end-service', { body: { status: true, duration: '00:05:00' } });
+});
+
+function serviceData(): JsonRecord {
+  return {
+    id: '3',
+    service_type: 'morning',
+    students: [pupilRecord('Ayşe', 36.62, 29.13), pupilRecord('Burak', 36.63, 29.14)],
+  };
+}
+
+async function open(data = serviceData()): Promise<ShownScreen & { data: JsonRecord }> {
+  TestBed.overrideComponent(DriverServiceTrackingScreen, {
+    remove: { imports: [LiveMap] },
+    add: { imports: [FakeLiveMap] },
+  });
+  const shown = await showScreen(
+    { component: DriverServiceTrackingScreen, inputs: { serviceData: data } },
+    {
+      store: SIGNED_IN,
+      origin: server.origin,
+      providers: [
+        { provide: LocationService, useValue: location },
+        { provide: WakeLock, useValue: wakeLock },
+        { provide: SettingsOpener, useValue: new FakeSettingsOpener() },
+        { provide: RoadRouteService, useValue: new FakeRoutes() },
+      ],
+    },
+  );
+  await until(shown.fixture, () => FakeLiveMap.instances.length > 0);
+  return { ...shown, data };
+}
+
+// The screen of the running test: the ones of earlier tests may still be leaving the page.
+const screen = () => [...document.querySelectorAll('app-driver-service-tracking-screen')].at(-1)!;
+const has = (selector: string) => screen().querySelector(selector) !== null;
+
+async function confirmDialog(shown: ShownScreen, label: string): Promise<void> {
+  await until(shown.fixture, () => document.querySelector('mat-dialog-container') !== null);
+  buttonWithText(label).click();
+}
+
+async function startRun(shown: ShownScreen): Promise<void> {
+  buttonWithText('play_arrow Servisi Başlat').click();
+  await confirmDialog(shown, 'Başlat');
+  await until(shown.fixture, () => textOf(screen()).includes('Servis Devam Ediyor'));
+}
+
+describe('DriverServiceTrackingScreen', () => {
+  it('opens not started: back button and start, no toggle, time or progress title', async () => {
+    const shown = await open();
+    expect(has('.map-back')).toBe(true);
+    expect(has('.start')).toBe(true);
+    expect(has('.nav-toggle')).toBe(false);
+    expect(has('.elapsed')).toBe(false);
+    expect(textOf(screen())).not.toContain('Servis Devam Ediyor');
+    expect(textOf(screen().querySelector('.panel-title'))).toBe('Öğrenci Listesi (2)');
+    const map = FakeLiveMap.instances[0];
+    expect(map.initialCamera).toEqual({ center: { lat: 36.6183354, lng: 29.1334551 }, zoom: 17 });
+    expect(map.view.calls[0]).toMatchObject({ kind: 'moveTo', zoom: 17 });
+    expect(shown.navigator.stack()).toHaveLength(2);
+  });
+
+  it('covers the map while the start waits for a position', async () => {
+    const shown = await open();
+    let answer: (value: ReturnType<typeof fix>) => void = () => undefined;
+    location.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+    buttonWithText('play_arrow Servisi Başlat').click();
+    await confirmDialog(shown, 'Başlat');
+    await until(shown.fixture, () => has('.location-overlay'));
+    expect(textOf(screen().querySelector('.overlay-text'))).toBe('Konumunuz alınıyor...');
+    expect(screen().querySelector('.preloader')?.getAttribute('src')).toBe(
+      'assets/images/3d-pin-location-preloader.gif',
+    );
+    expect(has('.busy')).toBe(true);
+    expect(has('.start')).toBe(false);
+    answer(fix(36.61, 29.12));
+    await until(shown.fixture, () => !has('.location-overlay') && has('.stop'));
+  });
+
+  it('runs: markers, the route line, the next-pupil button, and refuses to be left', async () => {
+    const shown = await open();
+    await startRun(shown);
+    expect(shown.data['track_id']).toBe('77');
+    expect(has('.nav-toggle.on')).toBe(true);
+    expect(textOf(screen().querySelector('.elapsed'))).toBe('00:00:00');
+    expect(textOf(screen().querySelector('.next-student'))).toContain(
+      'Ayşe Yılmaz alındığında sıradaki öğrenciye geçmek için tıklayınız.',
+    );
+    await until(shown.fixture, () => has('.fake-line[data-key="route"]'));
+    expect(screen().querySelector('.fake-line')?.getAttribute('data-color')).toBe('#F44336');
+    const labels = [...screen().querySelectorAll('.fake-marker')].map((marker) => [
+      marker.getAttribute('data-key'),
+      textOf(marker.querySelector('.run-marker-label')),
+      (marker.querySelector('.run-marker-label') as HTMLElement).style.color,
+    ]);
+    expect(labels).toEqual([
+      ['driver', 'Sürücü', 'rgb(33, 150, 243)'],
+      ['student-0', 'Ayşe', 'rgb(76, 175, 80)'],
+      ['student-1', 'Burak', 'rgb(255, 152, 0)'],
+    ]);
+    expect(snackTexts()).toContain('Sabah servisi başlatıldı');
+    location.emit(fix(36.6111, 29.1211, 90));
+    await until(shown.fixture, () =>
+      has('.fake-marker[data-key="driver"][data-rotation="90"][data-lat="36.6111"]'),
+    );
+
+    expect(await shown.navigator.maybePop()).toBe(false);
+    expect(shown.navigator.stack()).toHaveLength(2);
+    buttonLabelled('Geri').click();
+    await shown.fixture.whenStable();
+    expect(shown.navigator.stack()).toHaveLength(2);
+  });
+
+  it('ends the run after confirmation and closes itself', async () => {
+    const shown = await open();
+    await startRun(shown);
+    buttonWithText('stop Servisi Sonlandır').click();
+    await confirmDialog(shown, 'Bitir');
+    await shown.closed;
+    expect(shown.navigator.stack()).toHaveLength(1);
+    const end = JSON.parse(server.requests.at(-1)!.text);
+    expect(end).toMatchObject({ service_id: '3', service_track_id: 77, service_type: 'morning' });
+    expect(location.streams.size).toBe(0);
+    expect(wakeLock.enabled).toBe(false);
+  });
+
+  it('toggles the panel between 0.3 and 0.9 with a tap on its header', async () => {
+    const shown = await open();
+    const panel = screen().querySelector<HTMLElement>('.pupil-panel')!;
+    const tap = () => {
+      const header = screen().querySelector('.panel-header')!;
+      header.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientY: 500 }));
+      header.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientY: 500 }));
+    };
+    expect(panel.style.height).toBe('30%');
+    tap();
+    await until(shown.fixture, () => panel.style.height === '90%', 2000);
+    tap();
+    await until(shown.fixture, () => panel.style.height === '30%', 2000);
+  });
+
+  it('follows a drag at once, clamped to 0.1 and 0.9', async () => {
+    const shown = await open();
+    const panel = screen().querySelector<HTMLElement>('.pupil-panel')!;
+    const half = window.innerHeight / 2;
+    const drag = (from: number, to: number) => {
+      const header = screen().querySelector('.panel-header')!;
+      header.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientY: from }));
+      header.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientY: to }));
+      header.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientY: to }));
+    };
+    drag(800, 800 - half);
+    await shown.fixture.whenStable();
+    expect(parseFloat(panel.style.height)).toBeCloseTo(80, 6);
+    drag(800, 0);
+    await shown.fixture.whenStable();
+    expect(panel.style.height).toBe('90%');
+    drag(0, 2000);
+    await shown.fixture.whenStable();
+    expect(panel.style.height).toBe('10%');
+  });
+
+  it('sets a state in the actions sheet and calls the parent', async () => {
+    const shown = await open();
+    (screen().querySelector('.pupil') as HTMLElement).click();
+    await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') !== null);
+    const sheet = document.querySelector('app-student-actions-sheet')!;
+    expect([...sheet.querySelectorAll('.state')].map((button) => textOf(button))).toEqual([
+      'Sırada',
+      'Alındı',
+      'Gidiliyor',
+    ]);
+    expect(sheet.querySelector('.state.chosen')?.textContent?.trim()).toBe('Sırada');
+    expect(textOf(sheet)).toContain('Alış Adresi');
+    buttonWithText('phone Ara', sheet).click();
+    await until(shown.fixture, () => shown.launcher.launched.length > 0);
+    expect(shown.launcher.launched).toEqual(['tel:05320000000']);
+
+    buttonWithText('Alındı', sheet).click();
+    await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') === null);
+    expect(textOf(screen().querySelector('.pupil .status'))).toBe('Alındı');
+  });
+
+  it('closes the actions sheet on back before the screen', async () => {
+    const shown = await open();
+    (screen().querySelector('.pupil') as HTMLElement).click();
+    await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') !== null);
+    (TestBed.inject(PlatformLocation) as MockPlatformLocation).back();
+    await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') === null);
+    expect(shown.navigator.stack()).toHaveLength(2);
+  });
+});
