@@ -18,7 +18,7 @@ import { API_ORIGIN } from '../api/http';
 import { Navigator } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
 import { closeOverlaysOnBack } from '../core/overlay-back';
-import { PARENT_TRACKING_SCREEN, SCREEN_TABLE } from '../core/screen-table';
+import { PARENT_TRACKING_SCREEN, SCREEN_TABLE, ScreenTable } from '../core/screen-table';
 import { JsonRecord } from '../core/records';
 import { provideTurkishLocale } from '../core/turkish-material';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
@@ -113,6 +113,7 @@ export interface HomeScreenRig {
 export async function openHomeScreen(
   home: Type<unknown>,
   firstDrawOnly = false,
+  screens: ScreenTable = APP_SCREENS,
 ): Promise<HomeScreenRig> {
   const push = new FakePushClient();
   push.initialized = true;
@@ -138,7 +139,7 @@ export async function openHomeScreen(
       // Logout posts to this origin; nothing listens there, so it fails fast like offline.
       { provide: API_ORIGIN, useValue: 'http://127.0.0.1:9' },
       { provide: ApiService, useClass: HomeListsApi },
-      { provide: SCREEN_TABLE, useValue: APP_SCREENS },
+      { provide: SCREEN_TABLE, useValue: screens },
       { provide: PARENT_TRACKING_SCREEN, useValue: () => Promise.resolve(TestTrackingScreen) },
     ],
   });
