@@ -107,15 +107,26 @@ export function driverServiceRecord(
   };
 }
 
-function activeService(runs: Record<ServiceType, RunState>) {
+/** The runs of the day a pupil rides; a run the pupil is passive for carries someone else. */
+function riddenRuns(st: StudentRow): ServiceType[] {
+  const ridden: ServiceType[] = [];
+  if (st.morning_passive !== 1) ridden.push('morning');
+  if (st.evening_passive !== 1) ridden.push('evening');
+  return ridden;
+}
+
+function activeService(runs: Record<ServiceType, RunState>, ridden: ServiceType[]) {
   // When both runs are open at once the evening one is the later and the one to follow.
-  const run = runs.evening.status === 'active' ? runs.evening : runs.morning;
-  if (run.status !== 'active' || !run.track) return null;
+  const open = (['evening', 'morning'] as const)
+    .filter((type) => ridden.includes(type))
+    .map((type) => runs[type])
+    .find((run) => run.status === 'active' && run.track);
+  if (!open?.track) return null;
   return {
     status: 'active',
-    type: run.track.service_type,
-    track_id: run.track.id,
-    started_at: run.track.started_at,
+    type: open.track.service_type,
+    track_id: open.track.id,
+    started_at: open.track.started_at,
   };
 }
 
@@ -149,7 +160,10 @@ export function parentStudentRecord(
     service: null,
   };
   if (service && runs) {
-    const active = activeService(runs);
+    // A parent is offered only the runs the child rides: a passive run is neither announced
+    // as active nor listed among the day's runs, so no tracking of it is offered.
+    const ridden = riddenRuns(st);
+    const active = activeService(runs, ridden);
     record.service = {
       id: service.id,
       name: service.name,
@@ -163,10 +177,7 @@ export function parentStudentRecord(
       vehicle: vehicleOfService(service),
       morning_pickup_time: clockOnDay(day, service.morning_pickup_time),
       evening_dropoff_time: clockOnDay(day, service.evening_dropoff_time),
-      today_services: {
-        morning: runSubRecord(runs.morning),
-        evening: runSubRecord(runs.evening),
-      },
+      today_services: Object.fromEntries(ridden.map((type) => [type, runSubRecord(runs[type])])),
       ...(active ? { active_service: active } : {}),
     };
   }

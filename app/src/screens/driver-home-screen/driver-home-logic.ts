@@ -30,7 +30,6 @@ export function schoolPlaceholderUrl(): string {
 }
 
 // The parent's tracking screen still takes the text reader from here.
-export { textOr } from '../../core/records';
 
 /** Active when `status` is true, or the text "active" / "true" in any letter case. */
 export function isServiceActive(service: JsonRecord): boolean {

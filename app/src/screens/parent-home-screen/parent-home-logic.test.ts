@@ -1,7 +1,6 @@
 import { captureLogs } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
 import { settings } from '../../settings';
-import { trackedStudentName } from '../parent-service-tracking-screen/parent-service-tracking-screen';
 import {
   badgeIcon,
   badgeTone,
@@ -211,11 +210,5 @@ describe('card texts', () => {
     );
     expect([full.schoolName, full.address, full.className]).toEqual(['Koleji', 'Ev', '3-A']);
     expect(studentCard({ address: 'Eski' }, '/', 0).address).toBe('Eski');
-  });
-
-  it('names the tracked pupil from either pair of name keys', () => {
-    expect(trackedStudentName({ first_name: 'Can', surname: 'Kaya' })).toBe('Can Kaya');
-    expect(trackedStudentName({ name: 'Ece' })).toBe('Ece ');
-    expect(trackedStudentName({})).toBe('İsimsiz Öğrenci');
   });
 });

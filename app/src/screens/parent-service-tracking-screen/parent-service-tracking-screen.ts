@@ -1,78 +1,364 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatToolbarModule } from '@angular/material/toolbar';
-import { Navigator } from '../../core/navigator';
-import { JsonRecord } from '../../core/records';
-import { textOr } from '../driver-home-screen/driver-home-logic';
-import { getStatusText, PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
+import { ApiService } from '../../api/api-service';
+import { DateTimeValue } from '../../core/date-time';
+import { errorText } from '../../core/failure';
+import { LatLng } from '../../core/lat-lng';
+import { log } from '../../core/logger';
+import { CURRENT_ROUTE, Navigator } from '../../core/navigator';
+import { JsonRecord, textOr } from '../../core/records';
+import { screenLifetime } from '../../core/screen-lifetime';
+import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
+import { Launcher } from '../../platform/launcher/launcher';
+import { LocationService } from '../../platform/location/location-service';
+import { WakeLock } from '../../platform/wake-lock/wake-lock';
+import { RoadRouteService } from '../../routing/road-route-service';
+import { LiveMap } from '../../widgets/live-map/live-map';
+import { MapController } from '../../widgets/live-map/map-controller';
+import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
+import { StudentAvatar } from '../parent-home-screen/student-avatar';
+import { CompletionData, CompletionDialog } from './completion-dialog';
+import {
+  CLOSE_ZOOM,
+  destinationOf,
+  driverOf,
+  durationText,
+  fitCamera,
+  getEstimatedArrival,
+  getLastUpdateText,
+  getRemainingTime,
+  getRouteInfo,
+  getStudentName,
+  homeLocationOf,
+  POLL_INTERVAL_MS,
+  readLocationAnswer,
+  routePointsOf,
+  schoolNameOf,
+  serviceIdOf,
+  serviceTypeText,
+  START_ZOOM,
+  TRACKING_TEXTS,
+} from './parent-tracking-logic';
+import { PHOTO_TEXTS } from './photo-picker-sheet';
+import { StudentPhotoFlow } from './student-photo-flow';
+import { trackingLines, trackingMarkers } from './tracking-markers';
 
-/** First name (or `name`) and last name (or `surname`), joined by one space. */
-export function trackedStudentName(student: JsonRecord): string {
-  const first = textOr(student['first_name'], textOr(student['name'], ''));
-  const last = textOr(student['last_name'], textOr(student['surname'], ''));
-  return first === '' && last === '' ? PARENT_HOME_TEXTS.unnamed : `${first} ${last}`;
-}
+const FAILURE_SNACK_MS = 5000;
+const POSITION_SNACK_MS = 3000;
 
 /**
- * A pupil's run, opened from the parent's home screen. For now it names the pupil and the
- * state of the run; the live map with the vehicle follows.
+ * One pupil's run followed live: the vehicle's position every 10 seconds, a road route to the
+ * school or the home with the minutes left, the driver, and the pupil's photo with its upload.
  */
 @Component({
   selector: 'app-parent-service-tracking-screen',
-  imports: [MatButtonModule, MatIconModule, MatToolbarModule],
+  imports: [
+    LiveMap,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressSpinnerModule,
+    MatToolbarModule,
+    StudentAvatar,
+  ],
+  providers: [StudentPhotoFlow],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <mat-toolbar class="bar">
-      <button mat-icon-button type="button" aria-label="Geri" (click)="back()">
-        <mat-icon>arrow_back</mat-icon>
-      </button>
-      <h1 class="title">{{ name() }}</h1>
-    </mat-toolbar>
-    <main class="body">
-      <h2 class="name">{{ name() }}</h2>
-      <p class="state">{{ state() }}</p>
-    </main>
-  `,
-  styles: `
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .bar {
-      background: #1058e0;
-      color: #fff;
-      --mat-icon-button-icon-color: #fff;
-    }
-    .title {
-      margin: 0 0 0 8px;
-      font-size: 16px;
-      font-weight: 500;
-    }
-    .body {
-      padding: 24px 16px;
-    }
-    .name {
-      margin: 0 0 8px;
-      font-size: 20px;
-      font-weight: 700;
-    }
-    .state {
-      margin: 0;
-      font-size: 16px;
-      color: #757575;
-    }
-  `,
+  templateUrl: './parent-service-tracking-screen.html',
+  styleUrl: './parent-service-tracking-screen.scss',
 })
-export class ParentServiceTrackingScreen {
+export class ParentServiceTrackingScreen implements OnInit {
   readonly student = input.required<JsonRecord>();
 
-  protected readonly name = computed(() => trackedStudentName(this.student()));
-  protected readonly state = computed(() => getStatusText(this.student()));
-  private readonly navigator = inject(Navigator);
+  protected readonly texts = TRACKING_TEXTS;
+  protected readonly photoTexts = PHOTO_TEXTS;
+  protected readonly startZoom = START_ZOOM;
 
-  protected back(): void {
+  protected readonly _mapController = new MapController();
+  protected readonly _isMapReady = signal(false);
+  protected readonly photo = inject(StudentPhotoFlow);
+  protected readonly _isUploadingPhoto = this.photo._isUploadingPhoto;
+  protected readonly _photoError = this.photo._photoError;
+  private _locationTimer: ReturnType<typeof setInterval> | null = null;
+  protected readonly _routePoints = signal<readonly LatLng[]>([]);
+  protected readonly _isLoading = signal(false);
+  protected readonly _errorMessage = signal<string | null>(null);
+  protected readonly _serviceLocation = signal<LatLng | null>(null);
+  protected readonly _lastUpdated = signal<DateTimeValue | null>(null);
+  protected readonly _serviceType = signal<string | null>(null);
+  protected readonly _serviceStatus = signal<string | null>(null);
+  protected readonly _destinationLocation = signal<LatLng | null>(null);
+  protected readonly _isLoadingRoute = signal(false);
+  protected readonly _routeError = signal<string | null>(null);
+  protected readonly _estimatedDuration = signal<string | null>(null);
+  protected readonly _isCloseView = signal(false);
+
+  protected readonly _homeLocation = computed(() => homeLocationOf(this.student()));
+  protected readonly mapStart = computed(() => this._serviceLocation() ?? this._homeLocation());
+  protected readonly markers = computed(() =>
+    trackingMarkers({
+      isMapReady: this._isMapReady(),
+      vehicle: this._serviceLocation(),
+      serviceType: this._serviceType(),
+      home: this._homeLocation(),
+      destination: this._destinationLocation(),
+    }),
+  );
+  protected readonly lines = computed(() =>
+    trackingLines(this._routePoints(), this._isCloseView()),
+  );
+  protected readonly runText = computed(() => serviceTypeText(this._serviceType()));
+  protected readonly driver = computed(() => driverOf(this.student()));
+  protected readonly className = computed(() => textOr(this.student()['class'], ''));
+  protected readonly schoolName = computed(() => schoolNameOf(this.student()));
+
+  private readonly api = inject(ApiService);
+  private readonly routes = inject(RoadRouteService);
+  private readonly location = inject(LocationService);
+  private readonly wakeLock = inject(WakeLock);
+  private readonly launcher = inject(Launcher);
+  private readonly navigator = inject(Navigator);
+  private readonly route = inject(CURRENT_ROUTE, { optional: true });
+  private readonly snackBars = inject(SnackBars);
+  private readonly dialog = inject(MatDialog);
+  private readonly lifetime = screenLifetime();
+  private completionDialog: MatDialogRef<CompletionDialog, boolean> | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.close());
+  }
+
+  ngOnInit(): void {
+    this.keepScreenOn();
+    log(`${TRACKING_TEXTS.studentDataPrefix}${JSON.stringify(this.student())}`);
+    this._setDestinationLocation();
+    this.photo._refreshStudentPhoto(this.student());
+    void this._getCurrentLocation();
+    void this._getServiceLocation();
+    this._startLocationUpdates();
+  }
+
+  /** A refused lock (battery saver) only costs the screen its timeout; tracking goes on. */
+  private keepScreenOn(): void {
+    this.wakeLock.enable().catch((error: unknown) => {
+      log(`${TRACKING_TEXTS.wakeLockFailedLog}${errorText(error)}`);
+    });
+  }
+
+  private close(): void {
+    this.wakeLock.disable().catch((error: unknown) => {
+      log(`${TRACKING_TEXTS.wakeLockFailedLog}${errorText(error)}`);
+    });
+    this._stopLocationUpdates();
+    this._mapController.dispose();
+  }
+
+  private _startLocationUpdates(): void {
+    this._stopLocationUpdates();
+    this._locationTimer = setInterval(() => void this._getServiceLocation(), POLL_INTERVAL_MS);
+  }
+
+  private _stopLocationUpdates(): void {
+    if (this._locationTimer !== null) clearInterval(this._locationTimer);
+    this._locationTimer = null;
+  }
+
+  protected async _getServiceLocation(): Promise<void> {
+    if (!this.lifetime.isShown) return;
+    this._isLoading.set(true);
+    this._errorMessage.set(null);
+    try {
+      const answer = await this.api.getServiceLocation(serviceIdOf(this.student()));
+      if (!this.lifetime.isShown) return;
+      const outcome = readLocationAnswer(answer);
+      if (outcome.kind === 'completed') {
+        this._stopLocationUpdates();
+        this._showCompletionDialog(outcome.message);
+        return;
+      }
+      if (outcome.kind === 'noPosition') return;
+      const hadPosition = this._serviceLocation() !== null;
+      this._serviceLocation.set(outcome.position);
+      this._lastUpdated.set(outcome.lastUpdated);
+      this._serviceType.set(outcome.serviceType);
+      this._serviceStatus.set(outcome.serviceStatus);
+      this._isLoading.set(false);
+      if (this._isCloseView()) this.moveCamera(outcome.position, CLOSE_ZOOM);
+      else if (!hadPosition) void this._getRouteFromOSRM();
+      else this._updateRoute();
+    } catch (error) {
+      log(`${TRACKING_TEXTS.fetchFailedLog}${errorText(error)}`);
+      if (!this.lifetime.isShown) return;
+      const message = `${TRACKING_TEXTS.fetchFailedPrefix}${errorText(error)}`;
+      this._errorMessage.set(message);
+      this._isLoading.set(false);
+      this.showOnce({ message, color: 'red', durationMs: FAILURE_SNACK_MS });
+    }
+  }
+
+  /** A lasting failure repeats every poll; one copy waiting in the queue is enough. */
+  private showOnce(request: SnackBarRequest): void {
+    if (!this.lifetime.isShown) return;
+    if (this.snackBars.pending.some((waiting) => waiting.message === request.message)) return;
+    this.snackBars.show(request);
+  }
+
+  private _showCompletionDialog(message: string): void {
+    if (!this.lifetime.isShown || this.completionDialog) return;
+    const ref = this.dialog.open<CompletionDialog, CompletionData, boolean>(CompletionDialog, {
+      data: { message },
+      disableClose: true,
+    });
+    this.completionDialog = ref;
+    ref.afterClosed().subscribe(() => {
+      this.completionDialog = null;
+      this.navigator.pop(true, this.route ?? undefined);
+    });
+  }
+
+  private async _getCurrentLocation(): Promise<void> {
+    this._isLoading.set(true);
+    this._errorMessage.set(null);
+    try {
+      let permission = await this.location.checkPermission();
+      if (permission === 'denied') {
+        permission = await this.location.requestPermission();
+        if (permission === 'denied') {
+          this.positionStepFailed(
+            TRACKING_TEXTS.permissionDenied,
+            TRACKING_TEXTS.permissionDeniedSnack,
+          );
+          return;
+        }
+      }
+      if (permission === 'deniedForever') {
+        const text = TRACKING_TEXTS.permissionDeniedForever;
+        this.positionStepFailed(text, text);
+        return;
+      }
+      const fix = await this.location.getCurrentPosition({
+        highAccuracy: true,
+        timeLimitMs: Number.POSITIVE_INFINITY,
+      });
+      if (!this.lifetime.isShown) return;
+      this._isLoading.set(false);
+      log(`${TRACKING_TEXTS.currentPositionLog}${fix.latitude}, ${fix.longitude}`);
+      this.showOnce({
+        message: TRACKING_TEXTS.positionFound,
+        color: 'green',
+        durationMs: POSITION_SNACK_MS,
+      });
+    } catch (error) {
+      log(`${TRACKING_TEXTS.positionFailedLog}${errorText(error)}`);
+      const text = `${TRACKING_TEXTS.positionFailedPrefix}${errorText(error)}${TRACKING_TEXTS.positionFailedSuffix}`;
+      this.positionStepFailed(text, text);
+    }
+  }
+
+  private positionStepFailed(errorMessage: string, snack: string): void {
+    if (!this.lifetime.isShown) return;
+    this._errorMessage.set(errorMessage);
+    this._isLoading.set(false);
+    this.showOnce({ message: snack, color: 'red', durationMs: FAILURE_SNACK_MS });
+  }
+
+  private _setDestinationLocation(): void {
+    this._destinationLocation.set(destinationOf(this.student()));
+  }
+
+  protected _updateRoute(): void {
+    if (this._serviceLocation() && this._destinationLocation()) void this._getRouteFromOSRM();
+  }
+
+  private async _getRouteFromOSRM(): Promise<void> {
+    const vehicle = this._serviceLocation();
+    const destination = this._destinationLocation();
+    if (!vehicle || !destination) return;
+    this._isLoadingRoute.set(true);
+    this._routeError.set(null);
+    try {
+      const route = await this.routes.getParentRoute(vehicle, destination);
+      if (!this.lifetime.isShown) return;
+      this._routePoints.set(routePointsOf(route.coordinates));
+      this._estimatedDuration.set(durationText(route.durationSeconds));
+      this._isLoadingRoute.set(false);
+      const current = this._serviceLocation();
+      if (!this._isCloseView()) this._adjustMapViewToRoute();
+      else if (current) this.moveCamera(current, CLOSE_ZOOM);
+    } catch (error) {
+      log(`${TRACKING_TEXTS.routeFailedLog}${errorText(error)}`);
+      if (!this.lifetime.isShown) return;
+      this._routeError.set(`${TRACKING_TEXTS.routeFailedPrefix}${errorText(error)}`);
+      this._isLoadingRoute.set(false);
+    }
+  }
+
+  protected onMapReady(): void {
+    this._isMapReady.set(true);
+    this._updateRoute();
+  }
+
+  protected _toggleViewMode(): void {
+    this._isCloseView.update((close) => !close);
+    const vehicle = this._serviceLocation();
+    if (!vehicle) return;
+    if (this._isCloseView()) this.moveCamera(vehicle, CLOSE_ZOOM);
+    else this._adjustMapViewToRoute();
+  }
+
+  private _adjustMapViewToRoute(): void {
+    const vehicle = this._serviceLocation();
+    const destination = this._destinationLocation();
+    if (!vehicle || !destination) return;
+    const camera = fitCamera(vehicle, destination);
+    this.moveCamera(camera.center, camera.zoom);
+  }
+
+  /** Before the map has loaded (or after it is gone) the camera stays where it is. */
+  private moveCamera(center: LatLng, zoom: number): void {
+    try {
+      this._mapController.moveTo(center, zoom);
+    } catch (error) {
+      log(`${TRACKING_TEXTS.fitFailedLog}${errorText(error)}`);
+    }
+  }
+
+  protected _getLastUpdateText(): string {
+    return getLastUpdateText(this._lastUpdated(), Date.now());
+  }
+
+  protected _getRemainingTime(): string {
+    return getRemainingTime(this._serviceStatus(), this._estimatedDuration());
+  }
+
+  protected _getEstimatedArrival(): string {
+    return getEstimatedArrival(this._serviceStatus(), this._estimatedDuration(), new Date());
+  }
+
+  protected _getRouteInfo(): string {
+    return getRouteInfo(this.student());
+  }
+
+  protected _getStudentName(): string {
+    return getStudentName(this.student());
+  }
+
+  protected callDriver(): Promise<void> {
+    return callPhone(this.launcher, this.driver()?.phone ?? '');
+  }
+
+  protected goBack(): void {
     void this.navigator.maybePop();
   }
 }

@@ -1,0 +1,72 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DRIVER, FETHIYE, PARENT, bearer, demoIds, startServer, type Json } from './helpers.js';
+
+// Can rides only in the morning (the seed marks him passive for the evening); Elif rides both.
+// Each case runs on a day of its own, so the runs of one do not stay open into the next.
+let clock = new Date('2026-12-20T16:00:00');
+const server = await startServer({ now: () => clock });
+const ids = demoIds(server.db);
+const writer = new Database(join(server.dir, 'rotilo.db'));
+afterAll(() => writer.close());
+
+async function pupils(): Promise<Record<string, Json>> {
+  const res = await server.app.inject({
+    method: 'GET',
+    url: '/api/parent/students',
+    headers: bearer(await server.login(PARENT)),
+  });
+  expect(res.statusCode).toBe(200);
+  const list = res.json().data.students as Json[];
+  return Object.fromEntries(list.map((student) => [student.first_name, student]));
+}
+
+async function start(serviceId: number, type: 'morning' | 'evening') {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/start-service',
+    headers: bearer(await server.login(DRIVER)),
+    payload: { ...FETHIYE, service_id: serviceId, service_type: type },
+  });
+  expect(res.json()).toMatchObject({ status: true });
+}
+
+describe('runs a pupil does not ride', () => {
+  it('announce no evening run and offer none for a pupil passive in the evening', async () => {
+    await start(ids.service1, 'evening');
+    const { Elif: elif, Can: can } = await pupils();
+
+    expect(elif.service.active_service).toMatchObject({ status: 'active', type: 'evening' });
+    expect(elif.service.today_services.evening.status).toBe('active');
+
+    expect(can.service).not.toHaveProperty('active_service');
+    expect(can.service.today_services).toEqual({
+      morning: expect.objectContaining({ status: 'not_started' }),
+    });
+  });
+
+  it('follow the ridden morning run when both runs are open at once', async () => {
+    clock = new Date('2026-12-21T16:00:00');
+    await start(ids.service1, 'morning');
+    await start(ids.service1, 'evening');
+    const { Elif: elif, Can: can } = await pupils();
+
+    expect(elif.service.active_service.type).toBe('evening');
+    expect(can.service.active_service).toMatchObject({ status: 'active', type: 'morning' });
+    expect(can.service.today_services.morning.status).toBe('active');
+  });
+
+  it('leave a pupil passive in the morning without the morning run', async () => {
+    clock = new Date('2026-12-22T07:00:00');
+    writer.prepare('UPDATE students SET morning_passive = 1 WHERE id = ?').run(ids.elif);
+    await start(ids.service1, 'morning');
+    const { Elif: elif, Can: can } = await pupils();
+
+    expect(elif.service).not.toHaveProperty('active_service');
+    expect(elif.service.today_services).toEqual({
+      evening: expect.objectContaining({ status: 'not_started' }),
+    });
+    expect(can.service.active_service).toMatchObject({ type: 'morning' });
+  });
+});
