@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  Type,
-  computed,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -15,7 +7,6 @@ import { ApiService } from '../../api/api-service';
 import { API_ORIGIN } from '../../api/http';
 import { formatLongDate } from '../../core/date-time';
 import { errorText } from '../../core/failure';
-import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
@@ -152,18 +143,13 @@ export class ParentHomeScreen {
   }
 
   private async openTracking(card: StudentCard): Promise<void> {
-    let component: Type<unknown>;
-    try {
-      component = await this.trackingScreen();
-    } catch (error) {
-      log(`Takip ekranı yüklenemedi: ${errorText(error)}`);
-      if (this.lifetime.isShown) {
-        this.snackBars.show({ message: TRACKING_LOAD_FAILED_TEXT, color: 'red', durationMs: 4000 });
-      }
-      return;
-    }
-    if (!this.lifetime.isShown) return;
-    await this.navigator.push({ component, inputs: { student: card.record } });
+    const screen = await this.navigator.load({
+      load: this.trackingScreen,
+      inputs: { student: card.record },
+      failedText: TRACKING_LOAD_FAILED_TEXT,
+    });
+    if (!screen || !this.lifetime.isShown) return;
+    await this.navigator.push(screen);
     if (this.lifetime.isShown) await this._loadStudents();
   }
 }

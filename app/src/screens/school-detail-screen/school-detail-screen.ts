@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   OnInit,
-  Type,
   computed,
   inject,
   input,
@@ -161,18 +160,13 @@ export class SchoolDetailScreen implements OnInit {
 
   /** Answers once the live run screen has closed; false when it could not be loaded. */
   private async _openLiveRunScreen(serviceData: JsonRecord): Promise<boolean> {
-    let component: Type<unknown>;
-    try {
-      component = await this.liveRunScreen();
-    } catch (error) {
-      log(`Canlı servis ekranı yüklenemedi: ${errorText(error)}`);
-      if (this.lifetime.isShown) {
-        this.snackBars.show({ message: LIVE_RUN_LOAD_FAILED_TEXT, color: 'red', durationMs: 4000 });
-      }
-      return false;
-    }
-    if (!this.lifetime.isShown) return false;
-    await this.navigator.push({ component, inputs: { serviceData } });
+    const screen = await this.navigator.load({
+      load: this.liveRunScreen,
+      inputs: { serviceData },
+      failedText: LIVE_RUN_LOAD_FAILED_TEXT,
+    });
+    if (!screen || !this.lifetime.isShown) return false;
+    await this.navigator.push(screen);
     return true;
   }
 
