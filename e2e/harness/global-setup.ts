@@ -26,8 +26,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       join(ROOT_DIR, 'server'),
     );
     const urls = standInUrls(standIns.url);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
+    const clientSettings: Record<string, string> = {
       ROTILO_API_ORIGIN: '',
       ROTILO_OSRM_URL: urls.osrm,
       ROTILO_ORS_URL: urls.ors,
@@ -36,9 +35,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ROTILO_AVATAR_URL: 'http://127.0.0.1:9/avatar',
       ROTILO_PLACEHOLDER_URL: 'http://127.0.0.1:9/placeholder',
     };
-    for (const name of Object.keys(env)) {
-      if (name.startsWith('ROTILO_FIREBASE_')) delete env[name];
+    for (const name of Object.keys(process.env)) {
+      if (name.startsWith('ROTILO_FIREBASE_')) delete process.env[name];
     }
+    // The backends the workers start read the same settings for the page's security policy,
+    // so it allows exactly the hosts this client talks to.
+    Object.assign(process.env, clientSettings);
+    const env: NodeJS.ProcessEnv = { ...process.env };
     run(
       [join(ROOT_DIR, 'app', 'scripts', 'build.mjs'), '--output-path', join(E2E_DIR, '.client')],
       join(ROOT_DIR, 'app'),

@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
+import { ROOT_DIR } from '../harness/paths';
 
 const SCHOOL = 'Fethiye Yıldız Koleji';
 const DEPOT = { latitude: 36.6183, longitude: 29.1334 };
@@ -46,6 +48,29 @@ async function parentView(request: APIRequestContext, baseURL: string) {
 }
 
 type RunName = 'morning' | 'evening';
+
+/** With ROTILO_DOCS_SHOTS set, the journey refreshes the README's screenshots as it passes. */
+async function docsShot(page: Page, name: string): Promise<void> {
+  if (!process.env['ROTILO_DOCS_SHOTS']) return;
+  await page.screenshot({ path: join(ROOT_DIR, 'docs', `driver-run-${name}.png`) });
+}
+
+/** The panel raised, the pupil actions, and the panel lowered again, as the README shows them. */
+async function docsShotsOfThePanel(page: Page): Promise<void> {
+  if (!process.env['ROTILO_DOCS_SHOTS']) return;
+  await docsShot(page, 'panel-low');
+  await page.locator('.panel-header').click();
+  await page.waitForTimeout(500);
+  await docsShot(page, 'panel-high');
+  await page.locator('.pupil').first().click();
+  await expect(page.locator('app-student-actions-sheet')).toBeVisible();
+  await page.waitForTimeout(500);
+  await docsShot(page, 'actions-sheet');
+  await page.goBack();
+  await expect(page.locator('app-student-actions-sheet')).toHaveCount(0);
+  await page.locator('.panel-header').click();
+  await page.waitForTimeout(500);
+}
 
 const runButton = (page: Page, run: RunName) =>
   page.locator(`article[data-run="${run}"] .status-button`);
@@ -105,6 +130,7 @@ test.describe('the driver runs a service', () => {
     const seen = await parentView(request, baseURL!);
     await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
     await openRun(page, 'morning');
+    await docsShot(page, 'before-start');
     await startRun(page, 'Sabah servisi başlatıldı');
     await expect(page.getByText('Öğrenci Listesi (3)')).toBeVisible();
     // The browser refused the wake lock (no "screen-wake-lock" permission): logged, run going.
@@ -117,6 +143,7 @@ test.describe('the driver runs a service', () => {
     const second = await drive(context, 2);
     await expect.poll(async () => near(await seen(), second), { timeout: 25_000 }).toBe(true);
     expect((await seen())?.trackStatus).toBe('active');
+    await docsShotsOfThePanel(page);
 
     await page.getByRole('button', { name: /Elif Kaya alındığında/ }).click();
     await expect(page.getByText('Elif Kaya alındı', { exact: true })).toBeVisible();

@@ -7,10 +7,21 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  serverTimeouts,
+  type ConnectionLimits,
+} from './connections.js';
 import type { Context } from './context.js';
 import { openDatabase } from './db.js';
+import {
+  DEFAULT_GROUP_COMMIT,
+  LocationWriter,
+  type GroupCommitOptions,
+} from './location-writer.js';
 import { logOnlyPush, type PushGateway } from './push.js';
-import { FailureLimiter } from './rate-limit.js';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
 import { Repository } from './repository.js';
 import { authRoutes } from './routes/auth.js';
 import { clientRoutes, wantsClientPage } from './routes/client.js';
@@ -18,6 +29,13 @@ import { driverRoutes } from './routes/driver.js';
 import { parentRoutes } from './routes/parent.js';
 import { MAX_PHOTO_BYTES, uploadRoutes } from './routes/uploads.js';
 import { seedDemoData, type DemoAccount } from './seed.js';
+import {
+  clientPolicy,
+  pageScriptHashes,
+  readClientSettings,
+  securityHeaders,
+  type ClientSettings,
+} from './security-headers.js';
 import { TokenStore } from './tokens.js';
 import { ApiError } from './validate.js';
 
@@ -32,6 +50,13 @@ export interface AppOptions {
   push?: PushGateway;
   /** The clock; tests move it to other days. */
   now?: () => Date;
+  /** Scheme and host in front of absolute addresses; by default the address the server listens on. */
+  publicOrigin?: string;
+  connections?: Partial<ConnectionLimits>;
+  loginLimits?: Partial<LoginLimits>;
+  groupCommit?: Partial<GroupCommitOptions>;
+  /** The client build's ROTILO_* settings; by default read from the environment. */
+  clientSettings?: ClientSettings;
 }
 
 declare module 'fastify' {
@@ -43,7 +68,6 @@ declare module 'fastify' {
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_TOKEN_DAYS = 30;
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
 // Texts for the framework's own refusals, keyed by its error codes.
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -64,15 +88,17 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 const STATUS_OVERRIDES: Record<string, number> = { FST_INVALID_MULTIPART_CONTENT_TYPE: 415 };
 
 export function buildApp(options: AppOptions): FastifyInstance {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const { http: httpOptions, ...timeouts } = serverTimeouts(limits);
   const app = Fastify({
     logger: options.logger ?? false,
     // One line per request is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
-    ...(options.https ? { https: options.https } : {}),
+    ...timeouts,
+    ...(options.https ? { https: { ...options.https, ...httpOptions } } : { http: httpOptions }),
   }) as unknown as FastifyInstance;
+  guardConnections(app.server, limits);
 
   mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
   const db = openDatabase(options.dbPath);
@@ -84,15 +110,40 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now,
     uploadsDir: options.uploadsDir,
     push: options.push ?? logOnlyPush,
-    loginFailuresByAccount: new FailureLimiter(5, FIFTEEN_MINUTES),
-    loginFailuresByAddress: new FailureLimiter(20, FIFTEEN_MINUTES),
+    locations: new LocationWriter(options.dbPath, {
+      ...DEFAULT_GROUP_COMMIT,
+      ...options.groupCommit,
+    }),
+    loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
+    publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),
   };
+  ctx.tokens.prune(now());
   app.decorate(
     'demoAccounts',
     seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),
   );
   app.decorateRequest('user', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await ctx.locations.close();
+    db.close();
+  });
+
+  securityHeaders(
+    app,
+    clientPolicy(
+      options.clientSettings ?? readClientSettings(process.env),
+      pageScriptHashes(options.clientDir),
+    ),
+  );
+
+  // A body left half-read (a refused upload, a broken form) keeps its connection paused, so the
+  // next request on it would wait until the client gives up; that connection is closed instead.
+  app.addHook('onSend', async (request, reply) => {
+    const { headers, readableEnded } = request.raw;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined || Number(headers['content-length']) > 0;
+    if (hasBody && !readableEnded) reply.header('Connection', 'close');
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -145,4 +196,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** The origin the server listens on, for a deployment that has not set its public origin. */
+function listeningOrigin(app: FastifyInstance, https: boolean): string {
+  const address = app.server.address();
+  const scheme = https ? 'https' : 'http';
+  if (!address || typeof address === 'string') return `${scheme}://localhost`;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `${scheme}://${host}:${address.port}`;
 }

@@ -1,6 +1,7 @@
 import type { Db } from './db.js';
+import type { LocationWriter } from './location-writer.js';
 import type { PushGateway } from './push.js';
-import type { FailureLimiter } from './rate-limit.js';
+import type { LoginLimiter } from './rate-limit.js';
 import type { Repository } from './repository.js';
 import type { TokenStore } from './tokens.js';
 
@@ -12,6 +13,8 @@ export interface Context {
   now: () => Date;
   uploadsDir: string;
   push: PushGateway;
-  loginFailuresByAccount: FailureLimiter;
-  loginFailuresByAddress: FailureLimiter;
+  locations: LocationWriter;
+  /** Origin in front of the absolute addresses of answers; never taken from a request. */
+  publicOrigin: () => string;
+  loginLimiter: LoginLimiter;
 }

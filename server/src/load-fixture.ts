@@ -7,13 +7,16 @@ export interface LoadDriver {
   serviceId: number;
 }
 
+/** The password of every load driver (`yuk1@example.com`, `yuk2@example.com`, …). */
+export const LOAD_DRIVER_PASSWORD = 'yuk-testi';
+
 /**
  * Adds many drivers, each with a service of their own and a signed-in session, for load tests.
  * They share one password hash: hashing thousands of passwords would only slow the set-up.
  */
 export function createLoadDrivers(db: Db, count: number, now = new Date()): LoadDriver[] {
   const tokens = new TokenStore(db, 1);
-  const hash = hashPassword('yuk-testi');
+  const hash = hashPassword(LOAD_DRIVER_PASSWORD);
   return db.transaction(() => {
     const schoolId = Number(
       db

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
+import { connectionLimits } from './connections.js';
 import { databasePath, readSettings, readTls, SettingError, uploadsPath } from './settings.js';
 
 async function main(): Promise<void> {
@@ -12,6 +13,8 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     tokenDays: settings.tokenDays,
     logger: { level: process.env.LOG_LEVEL || 'info' },
+    publicOrigin: settings.publicOrigin,
+    connections: connectionLimits(settings.maxConnections),
     ...(settings.tls ? { https: readTls(settings.tls) } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

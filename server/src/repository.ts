@@ -109,6 +109,42 @@ const STUDENT_SELECT = `
     JOIN users p ON p.id = st.parent_id
     JOIN schools sc ON sc.id = st.school_id`;
 
+/** Runs kept in memory at most: a day's worth for a large operator. */
+const CACHED_TRACKS = 100_000;
+
+/**
+ * Runs by id, read on every position report. A run changes only when this process ends it, which
+ * forgets it here; the writer checks again that a run is open before it stores a report, so even a
+ * stale entry cannot add a report to an ended run.
+ */
+class TrackCache {
+  private readonly rows = new Map<number, TrackRow>();
+
+  constructor(private readonly select: { get(id: number): TrackRow | undefined }) {}
+
+  get(id: number): TrackRow | undefined {
+    const cached = this.rows.get(id);
+    if (cached) return cached;
+    const row = this.select.get(id);
+    if (row && row.ended_at === null) {
+      if (this.rows.size >= CACHED_TRACKS) this.rows.clear();
+      this.rows.set(id, row);
+    }
+    return row;
+  }
+
+  forget(id: number): void {
+    this.rows.delete(id);
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
+}
+
+/** Devices one account may have registered for push messages; the oldest go first. */
+export const MAX_FCM_TOKENS_PER_ACCOUNT = 10;
+
 /** Every SQL statement of the backend, prepared once; values are always bound, never spliced. */
 export class Repository {
   readonly userByEmail;
@@ -126,8 +162,9 @@ export class Repository {
   private readonly insertTrack;
   private readonly closeTrack;
   private readonly closeStaleTracks;
-  private readonly insertLocation;
+  private readonly pruneFcmTokens;
   private readonly upsertFcmToken;
+  private readonly photoOf;
   private readonly setPhoto;
 
   constructor(readonly db: Db) {
@@ -150,7 +187,9 @@ export class Repository {
     this.tracksOfDay = db.prepare<[number, string], TrackRow>(
       'SELECT * FROM service_tracks WHERE service_id = ? AND local_day = ? ORDER BY id',
     );
-    this.trackById = db.prepare<[number], TrackRow>('SELECT * FROM service_tracks WHERE id = ?');
+    this.trackById = new TrackCache(
+      db.prepare<[number], TrackRow>('SELECT * FROM service_tracks WHERE id = ?'),
+    );
     this.openTrack = db.prepare<[number, ServiceType], TrackRow>(
       'SELECT * FROM service_tracks WHERE service_id = ? AND service_type = ? AND ended_at IS NULL',
     );
@@ -174,13 +213,16 @@ export class Repository {
               closed_by = 'system'
         WHERE service_id = ? AND service_type = ? AND ended_at IS NULL AND local_day < ?`,
     );
-    this.insertLocation = db.prepare(
-      `INSERT INTO track_locations (track_id, latitude, longitude, device_time, received_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
     this.upsertFcmToken = db.prepare(
       `INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+    );
+    this.pruneFcmTokens = db.prepare(
+      `DELETE FROM fcm_tokens WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM fcm_tokens WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+    );
+    this.photoOf = db.prepare<[number], { photo: string | null }>(
+      'SELECT photo FROM students WHERE id = ?',
     );
     this.setPhoto = db.prepare('UPDATE students SET photo = ? WHERE id = ?');
   }
@@ -199,7 +241,7 @@ export class Repository {
   ): number | null {
     return this.db
       .transaction(() => {
-        this.closeStaleTracks.run(service.id, type, day);
+        if (this.closeStaleTracks.run(service.id, type, day).changes > 0) this.trackById.clear();
         if (this.openTrack.get(service.id, type)) return null;
         const result = this.insertTrack.run(
           service.id,
@@ -221,26 +263,30 @@ export class Repository {
     endedAt: string,
     position: { latitude: number; longitude: number },
   ): boolean {
+    this.trackById.forget(trackId);
     return (
       this.closeTrack.run(endedAt, position.latitude, position.longitude, 'driver', trackId)
         .changes === 1
     );
   }
 
-  addLocation(
-    trackId: number,
-    position: { latitude: number; longitude: number },
-    deviceTime: string | null,
-    receivedAt: string,
-  ): void {
-    this.insertLocation.run(trackId, position.latitude, position.longitude, deviceTime, receivedAt);
-  }
-
+  /** Keeps the account's most recent device tokens only, so one account cannot fill the table. */
   saveFcmToken(userId: number, token: string, now: string): void {
-    this.upsertFcmToken.run(userId, token, now, now);
+    this.db.transaction(() => {
+      this.upsertFcmToken.run(userId, token, now, now);
+      this.pruneFcmTokens.run(userId, userId, MAX_FCM_TOKENS_PER_ACCOUNT);
+    })();
   }
 
-  setStudentPhoto(studentId: number, photo: string): void {
-    this.setPhoto.run(photo, studentId);
+  /**
+   * Points the pupil at a new photo and answers the one it replaced, read and written in one
+   * step: of parallel uploads each replaced photo is handed to exactly one of them to delete.
+   */
+  replaceStudentPhoto(studentId: number, photo: string): string | null {
+    return this.db.transaction(() => {
+      const previous = this.photoOf.get(studentId)?.photo ?? null;
+      this.setPhoto.run(photo, studentId);
+      return previous;
+    })();
   }
 }

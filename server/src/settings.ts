@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_DAYS } from './app.js';
+import { DEFAULT_CONNECTION_LIMITS } from './connections.js';
 
 export interface Settings {
   port: number;
@@ -11,6 +12,9 @@ export interface Settings {
   tokenDays: number;
   tls: { cert: string; key: string } | null;
   clientDir: string | undefined;
+  /** Scheme and host in front of the absolute addresses in answers; unset: the listening one. */
+  publicOrigin: string | undefined;
+  maxConnections: number;
 }
 
 /** Thrown for a setting that cannot be used; the message names the variable. */
@@ -24,6 +28,31 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new SettingError(`${name} ${min} ile ${max} arasında bir tam sayı olmalı: "${text}"`);
   }
   return value;
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  ) {
+    throw new SettingError(
+      `${name} yalnızca şema ve sunucu adı olmalı (örneğin https://servis.example.com): "${text}"`,
+    );
+  }
+  return url.origin;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
@@ -41,6 +70,14 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     tokenDays: integer(env, 'ROTILO_TOKEN_DAYS', DEFAULT_TOKEN_DAYS, 1, 3650),
     tls: cert && key ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
     clientDir: env.ROTILO_CLIENT_DIR ? resolve(cwd, env.ROTILO_CLIENT_DIR) : undefined,
+    publicOrigin: origin(env, 'ROTILO_PUBLIC_ORIGIN'),
+    maxConnections: integer(
+      env,
+      'ROTILO_MAX_CONNECTIONS',
+      DEFAULT_CONNECTION_LIMITS.maxConnections,
+      50,
+      1_000_000,
+    ),
   };
 }
 

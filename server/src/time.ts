@@ -20,19 +20,28 @@ export function clockOnDay(day: string, clock: string): string {
   return `${day}T${clock}:00`;
 }
 
-const LOCAL_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})?$/;
+const DEVICE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(Z|[+-](\d{2}):(\d{2}))?$/;
+
+const isLeapYear = (year: number): boolean =>
+  year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+
+/** Days of a month in the Gregorian calendar, for every year from 0000 to 9999. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
 
 /**
- * Reads a device time stamp. Local texts are taken in the server's zone; texts with a zone are
- * honoured. Impossible calendar values (month 13, 31 February) are refused rather than rolled
- * over, so a broken device clock never lands on another day.
+ * Reads a device time stamp and answers it as the phone wrote it, to the second, with its zone
+ * when it sent one. The calendar is checked by hand rather than through a date object, which
+ * would read years 0–99 as 19xx and carry a late time with a zone into year 10000; a stamp no
+ * calendar has (month 13, 31 February, 24 o'clock) is refused rather than rolled over.
  */
-export function parseDateTime(text: string): Date | null {
-  const match = LOCAL_DATE_TIME.exec(text);
+export function parseDeviceTime(text: string): string | null {
+  const match = DEVICE_TIME.exec(text);
   if (!match) return null;
-  const [, y, mo, d, h, mi, s, , zone] = match;
-  const parts = [y, mo, d, h, mi, s].map(Number) as [
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
     number,
     number,
     number,
@@ -40,13 +49,11 @@ export function parseDateTime(text: string): Date | null {
     number,
     number,
   ];
-  const [year, month, day, hour, minute, second] = parts;
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const date = zone ? new Date(text) : new Date(year, month - 1, day, hour, minute, second);
-  if (Number.isNaN(date.getTime())) return null;
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (probe.getUTCDate() !== day) return null;
-  return date;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const zone = match[7];
+  if (zone && zone !== 'Z' && (Number(match[8]) > 23 || Number(match[9]) > 59)) return null;
+  return `${text.slice(0, 19)}${zone ?? ''}`;
 }
 
 /** A run's length as Turkish text, the way the driver reads it after ending the run. */

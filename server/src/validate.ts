@@ -1,4 +1,4 @@
-import { parseDateTime } from './time.js';
+import { parseDeviceTime } from './time.js';
 
 /** A refusal with a Turkish text for the user; the error handler turns it into the envelope. */
 export class ApiError extends Error {
@@ -78,10 +78,10 @@ export function readServiceType(body: Body): ServiceType {
 }
 
 /** The device's own time of a report; optional because the server's receipt time is kept too. */
-export function readOptionalTimestamp(body: Body): Date | null {
+export function readOptionalTimestamp(body: Body): string | null {
   const value = body.timestamp;
   if (value === undefined || value === null) return null;
-  const date = typeof value === 'string' ? parseDateTime(value) : null;
+  const date = typeof value === 'string' ? parseDeviceTime(value) : null;
   if (!date) {
     throw invalid('"timestamp" geçerli bir tarih-saat olmalı (örneğin 2026-12-20T07:30:00).');
   }

@@ -24,6 +24,8 @@ const server = await startServer({
   },
   push,
   tokenDays: 30,
+  // Waits are kept short so the slowing down can be exercised without slow tests.
+  loginLimits: { baseDelayMs: 5, maxDelayMs: 20 },
   now: () => clock,
 });
 const { app, db } = server;
@@ -88,24 +90,23 @@ describe('login', () => {
 });
 
 describe('failed sign-in limits', () => {
-  it('blocks an account after five failures, even for the right password, and only that account', async () => {
+  it('refuses an account from the address that failed five times, but not from elsewhere', async () => {
     const email = 'veli3@example.com';
     for (let i = 0; i < 5; i++) {
-      expect((await login({ email, password: 'yanlis' }, `10.1.0.${i}`)).statusCode).toBe(401);
+      expect((await login({ email, password: 'yanlis' }, '10.1.0.1')).statusCode).toBe(401);
     }
-    const blocked = await login({ email, password: PASSWORD }, '10.1.0.99');
+    const blocked = await login({ email, password: PASSWORD }, '10.1.0.1');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().message).toMatch(/dakika sonra/);
     expect(blocked.headers['retry-after']).toBeDefined();
-    expect((await login({ email: PARENT2, password: PASSWORD }, '10.1.0.99')).statusCode).toBe(200);
+    expect((await login({ email, password: PASSWORD }, '10.1.0.99')).statusCode).toBe(200);
   });
 
-  it('blocks an address after twenty failures across accounts', async () => {
+  it('lets the other users behind an address sign in after twenty failures from it', async () => {
     for (let i = 0; i < 20; i++) {
       await login({ email: `deneme${i}@example.com`, password: 'x' }, '10.2.0.1');
     }
-    expect((await login({ email: DRIVER, password: PASSWORD }, '10.2.0.1')).statusCode).toBe(429);
-    expect((await login({ email: DRIVER, password: PASSWORD }, '10.2.0.2')).statusCode).toBe(200);
+    expect((await login({ email: DRIVER, password: PASSWORD }, '10.2.0.1')).statusCode).toBe(200);
   });
 });
 

@@ -88,3 +88,42 @@ export const FETHIYE = { latitude: 36.6217, longitude: 29.1164 };
 export function countRows(db: Database.Database, table: 'service_tracks' | 'track_locations') {
   return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 }
+
+/** Puts the app on a loopback port, for what only a real connection shows. */
+export async function listen(app: FastifyInstance): Promise<{ host: string; port: number }> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('not listening');
+  return { host: '127.0.0.1', port: address.port };
+}
+
+/** The body of a multipart form the way the phone client sends it. */
+export function multipartForm(
+  fields: Record<string, string>,
+  files: { name: string; bytes: Buffer }[] = [],
+) {
+  const boundary = '----rotilo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  for (const file of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="foto.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - 8, 7)]);

@@ -12,6 +12,8 @@ describe('settings', () => {
       tokenDays: 30,
       tls: null,
       clientDir: undefined,
+      publicOrigin: undefined,
+      maxConnections: 10000,
     });
   });
 
@@ -26,6 +28,8 @@ describe('settings', () => {
         ROTILO_TLS_CERT: 'tls/cert.pem',
         ROTILO_TLS_KEY: 'tls/key.pem',
         ROTILO_CLIENT_DIR: '../app/dist',
+        ROTILO_PUBLIC_ORIGIN: 'https://servis.example.com.tr/',
+        ROTILO_MAX_CONNECTIONS: '2000',
       },
       '/srv/rotilo',
     );
@@ -38,6 +42,8 @@ describe('settings', () => {
       tokenDays: 7,
       tls: { cert: '/srv/rotilo/tls/cert.pem', key: '/srv/rotilo/tls/key.pem' },
       clientDir: '/srv/app/dist',
+      publicOrigin: 'https://servis.example.com.tr',
+      maxConnections: 2000,
     });
   });
 
@@ -46,6 +52,10 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ ROTILO_TOKEN_DAYS: '0' }, /ROTILO_TOKEN_DAYS/],
     [{ ROTILO_TLS_CERT: 'cert.pem' }, /ROTILO_TLS_KEY/],
+    [{ ROTILO_PUBLIC_ORIGIN: 'servis.example.com' }, /ROTILO_PUBLIC_ORIGIN/],
+    [{ ROTILO_PUBLIC_ORIGIN: 'https://servis.example.com/api' }, /ROTILO_PUBLIC_ORIGIN/],
+    [{ ROTILO_PUBLIC_ORIGIN: 'javascript:alert(1)' }, /ROTILO_PUBLIC_ORIGIN/],
+    [{ ROTILO_MAX_CONNECTIONS: '10' }, /ROTILO_MAX_CONNECTIONS/],
   ])('refuses %j with a message naming the variable', (env, pattern) => {
     expect(() => readSettings(env, '/')).toThrow(pattern);
   });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DRIVER, PARENT, PARENT2, bearer, demoIds, startServer } from './helpers.js';
 
-const server = await startServer();
+const server = await startServer({ publicOrigin: 'https://okul.example.com:8443' });
 const { app, db, dir, uploadsDir } = server;
 const ids = demoIds(db);
 const parent = await server.login(PARENT);
@@ -53,7 +53,7 @@ function upload(token: string, fields: Record<string, string>, file?: FilePart) 
   return app.inject({
     method: 'POST',
     url: '/api/students/upload-photo',
-    headers: { ...bearer(token), 'content-type': body.type, host: 'okul.example.com:8443' },
+    headers: { ...bearer(token), 'content-type': body.type, host: 'evil.example' },
     payload: body.payload,
   });
 }
@@ -75,7 +75,7 @@ describe('photo upload', () => {
     expect(body.status).toBe(true);
     expect(body.data.photo_url).toMatch(/^uploads\/students\/[0-9a-f]{32}\.png$/);
     expect(body.data.file_info.full_url).toBe(
-      `http://okul.example.com:8443/${body.data.photo_url}`,
+      `https://okul.example.com:8443/${body.data.photo_url}`,
     );
     expect(photoOf(ids.elif)).toBe(body.data.photo_url);
     expect(readFileSync(join(uploadsDir, body.data.photo_url.slice('uploads/'.length)))).toEqual(

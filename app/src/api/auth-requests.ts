@@ -4,6 +4,7 @@ import { log } from '../core/logger';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { DRIVER_TYPE } from '../core/roles';
 import { API_ORIGIN, apiUrl, bearer, ConnectionFailure, HttpAnswer, send } from './http';
+import { loggableBody } from './log-body';
 import { SessionStoreOperations, STORE_KEYS } from './session-store';
 
 export const LOGIN_TEXTS = {
@@ -23,6 +24,13 @@ export const DRIVER_ROLE_ID = 5;
 /** The backend's form of a display role. */
 export function backendRole(userType: string): 'sofor' | 'veli' {
   return userType === DRIVER_TYPE ? 'sofor' : 'veli';
+}
+
+/** A stack trace whose first line may carry a whole backend body: that part is made loggable. */
+function loggableStack(error: unknown): string {
+  const stack = stackOf(error);
+  const message = error instanceof Error ? error.message : '';
+  return loggableBody(message ? stack.replace(message, loggableBody(message)) : stack, Infinity);
 }
 
 /** A login answer the client would not understand; it is rejected before anything is stored. */
@@ -80,8 +88,8 @@ export class AuthRequests extends SessionStoreOperations {
     } catch (caught) {
       if (caught instanceof LoginAnswerFailure) throw new Failure(caught.message);
       const error = caught instanceof SessionWriteFailure ? caught.original : caught;
-      log(`🔴 Login Hatası: ${errorText(error)}`);
-      log(`🔴 Stack trace: ${stackOf(error)}`);
+      log(`🔴 Login Hatası: ${loggableBody(errorText(error))}`);
+      log(`🔴 Stack trace: ${loggableStack(error)}`);
       await this.setLoginStatus();
       if (error instanceof ConnectionFailure) throw new Failure(LOGIN_TEXTS.noConnection);
       if (errorText(error).includes('Invalid credentials')) {
@@ -195,7 +203,7 @@ export class AuthRequests extends SessionStoreOperations {
         JSON.stringify({ fcm_token: token }),
       );
       log(`Response Status: ${answer.status}`);
-      log(`Response Body: ${answer.body}`);
+      log(`Response Body: ${loggableBody(answer.body)}`);
       const parsed: unknown = answer.status === 200 ? JSON.parse(answer.body) : null;
       if (isJsonRecord(parsed) && parsed['status'] === true) {
         log(`FCM token başarıyla güncellendi: ${String(parsed['message'])}`);

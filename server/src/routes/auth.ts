@@ -1,7 +1,9 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { DECOY_HASH, verifyPassword } from '../passwords.js';
+import { maskEmail } from '../log-mask.js';
 import { ROLE_NAMES } from '../tokens.js';
 import { ApiError, readText, requireObject } from '../validate.js';
 
@@ -21,32 +23,32 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(422, '"user_type" alanı "sofor" ya da "veli" olmalı.');
     }
 
-    const now = Date.now();
-    const accountKey = `account:${email}`;
-    const addressKey = `address:${request.ip}`;
-    const wait = Math.max(
-      ctx.loginFailuresByAccount.blockedFor(accountKey, now),
-      ctx.loginFailuresByAddress.blockedFor(addressKey, now),
-    );
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60000);
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    const attempt = ctx.loginLimiter.begin(email, request.ip, Date.now());
+    if ('refusedFor' in attempt) {
+      const minutes = Math.max(1, Math.ceil(attempt.refusedFor / 60000));
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(attempt.refusedFor / 1000))));
+      request.log.info(
+        { account: maskEmail(email), reason: 'too_many_failures' },
+        'Giriş reddedildi',
+      );
       throw new ApiError(
         429,
         `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
       );
     }
+    if (attempt.delay > 0) await sleep(attempt.delay);
 
     const user = ctx.repo.userByEmail.get(email);
     const valid = await verifyPassword(password, user?.password_hash ?? DECOY_HASH);
     if (!user || !valid) {
-      ctx.loginFailuresByAccount.fail(accountKey, now);
-      ctx.loginFailuresByAddress.fail(addressKey, now);
-      request.log.info({ account: email, reason: 'bad_credentials' }, 'Giriş reddedildi');
+      request.log.info(
+        { account: maskEmail(email), reason: 'bad_credentials' },
+        'Giriş reddedildi',
+      );
       // The client recognises a failed sign-in by this phrase in a body that is not JSON.
       return reply.code(401).type('text/plain; charset=utf-8').send('Invalid credentials');
     }
-    ctx.loginFailuresByAccount.reset(accountKey);
+    ctx.loginLimiter.succeeded(email, request.ip);
 
     const { token, expiresAt } = ctx.tokens.issue(user.id, ctx.now());
     return {
@@ -70,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/logout', { onRequest: authenticate(ctx) }, async (request) => {
-    ctx.tokens.revoke(currentUser(request).tokenId, ctx.now());
+    ctx.tokens.revoke(currentUser(request).tokenId);
     return { status: true, message: 'Çıkış yapıldı.' };
   });
 

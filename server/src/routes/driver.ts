@@ -21,6 +21,8 @@ const RUN_NAMES: Record<ServiceType, string> = { morning: 'Sabah', evening: 'Ak�
 // Unknown ids and ids of other drivers get the same answer, so ids cannot be probed.
 const notYourService = () => new ApiError(403, 'Bu servis için yetkiniz yok.');
 const notYourTrack = () => new ApiError(403, 'Bu servis turu için yetkiniz yok.');
+const runAlreadyEnded = () =>
+  new ApiError(409, 'Bu servis turu sonlandırılmış; konum kaydedilmedi.');
 
 function ownService(ctx: Context, user: AuthUser, serviceId: number): ServiceRow {
   const service = ctx.repo.serviceById.get(serviceId);
@@ -129,11 +131,15 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     const deviceTime = readOptionalTimestamp(body);
     const type = readServiceType(body);
     const track = ownTrack(ctx, user, trackId, serviceId, type);
-    if (track.ended_at !== null) {
-      throw new ApiError(409, 'Bu servis turu sonlandırılmış; konum kaydedilmedi.');
-    }
+    if (track.ended_at !== null) throw runAlreadyEnded();
     const receivedAt = localDateTime(ctx.now());
-    ctx.repo.addLocation(track.id, position, deviceTime && localDateTime(deviceTime), receivedAt);
+    const stored = await ctx.locations.add({
+      trackId: track.id,
+      ...position,
+      deviceTime,
+      receivedAt,
+    });
+    if (!stored) throw runAlreadyEnded();
     return {
       status: true,
       message: 'Konum kaydedildi.',

@@ -66,15 +66,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       const fileName = `${randomBytes(16).toString('hex')}.${kind}`;
       await writeFile(join(studentsDir, fileName), form.photo, { flag: 'wx' });
       const photoUrl = PHOTO_PATH_PREFIX + fileName;
+      let replaced: string | null;
       try {
-        ctx.repo.setStudentPhoto(student.id, photoUrl);
+        replaced = ctx.repo.replaceStudentPhoto(student.id, photoUrl);
       } catch (error) {
         await unlink(join(studentsDir, fileName)).catch(() => undefined);
         throw error;
       }
-      await removeReplacedPhoto(studentsDir, student.photo);
+      await removeReplacedPhoto(studentsDir, replaced);
 
-      const fullUrl = `${request.protocol}://${request.host}/${photoUrl}`;
+      const fullUrl = `${ctx.publicOrigin()}/${photoUrl}`;
       return {
         status: true,
         message: 'Fotoğraf yüklendi.',
@@ -104,7 +105,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       .type(CONTENT_TYPES[match[1] as ImageKind])
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('Content-Length', String(info.size))
       .send(createReadStream(path));
   });

@@ -1,0 +1,139 @@
+// What the benchmarks share: a real server process on a loopback port with its own data folder,
+// drivers with sessions and open runs, and requests sent the way the phone client sends them.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Buffer } from 'node:buffer';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (name) => pathToFileURL(join(root, 'server', 'dist', name)).href;
+export const { openDatabase } = await import(dist('db.js'));
+const { createLoadDrivers, LOAD_DRIVER_PASSWORD } = await import(dist('load-fixture.js'));
+export { LOAD_DRIVER_PASSWORD };
+
+/** A fresh data folder holding `count` extra drivers, each with a service and a session. */
+export function prepareData(count) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rotilo-bench-'));
+  const db = openDatabase(join(dataDir, 'rotilo.db'));
+  const drivers = createLoadDrivers(db, count);
+  db.close();
+  return { dataDir, dbPath: join(dataDir, 'rotilo.db'), drivers };
+}
+
+/**
+ * Starts `node server/dist/server.js` on a free loopback port over the data folder, in its own
+ * process so that the load generator does not share its event loop. Resolves to the child and
+ * its origin once the server prints its address.
+ */
+export async function startServer(dataDir, env = {}) {
+  const logPath = join(dataDir, 'server.log');
+  const logFd = openSync(logPath, 'a');
+  const before = readFileSync(logPath, 'utf8').length;
+  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ROTILO_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', logFd, logFd],
+  });
+  for (let i = 0; i < 400; i++) {
+    await delay(50);
+    const text = readFileSync(logPath, 'utf8').slice(before);
+    const origin = /Rotilo GO sunucusu: (http:\/\/[^\s]+)/.exec(text)?.[1];
+    if (origin) return { child, origin: new URL(origin), logPath };
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not start; see ${logPath}`);
+}
+
+export function stopServer(child, signal = 'SIGTERM') {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', resolve);
+    child.kill(signal);
+  });
+}
+
+/** One JSON request; resolves (never rejects) with the status (0 on a network failure). */
+export function send(origin, { method = 'POST', path, token, body, agent, timeoutMs = 30_000 }) {
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        agent,
+        host: origin.hostname,
+        port: origin.port,
+        path,
+        method,
+        timeout: timeoutMs,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+          accept: 'application/json',
+          'content-length': String(Buffer.byteLength(payload)),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode, text }));
+        res.on('error', (error) => resolve({ status: 0, text: String(error) }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', (error) => resolve({ status: 0, text: String(error) }));
+    req.end(payload);
+  });
+}
+
+/** Opens a morning run for every driver, a few at a time; answers the track ids in order. */
+export async function openRuns(origin, drivers, agent, parallel = 64) {
+  const tracks = new Array(drivers.length);
+  for (let i = 0; i < drivers.length; i += parallel) {
+    await Promise.all(
+      drivers.slice(i, i + parallel).map(async (driver, j) => {
+        const res = await send(origin, {
+          path: '/api/start-service',
+          token: driver.token,
+          agent,
+          body: {
+            latitude: 36.62,
+            longitude: 29.11,
+            service_id: String(driver.serviceId),
+            service_type: 'morning',
+          },
+        });
+        tracks[i + j] = JSON.parse(res.text).data.track_id;
+      }),
+    );
+  }
+  return tracks;
+}
+
+const pad = (n, w = 2) => String(n).padStart(w, '0');
+
+/** The phone's local time stamp of a report. */
+export function localStamp(date) {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    pad(date.getMilliseconds(), 3)
+  );
+}
+
+/** The p-th percentile of latencies sorted in place. */
+export function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+/** Reads a whole-number option within bounds, or exits with a message naming it. */
+export function wholeNumber(values, name, max) {
+  const value = Number(values[name]);
+  if (!Number.isInteger(value) || value <= 0 || value > max) {
+    console.error(`--${name} must be a positive whole number (at most ${max} here)`);
+    process.exit(2);
+  }
+  return value;
+}

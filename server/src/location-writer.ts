@@ -1,0 +1,201 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface LocationReport {
+  trackId: number;
+  latitude: number;
+  longitude: number;
+  deviceTime: string | null;
+  receivedAt: string;
+}
+
+export interface GroupCommitOptions {
+  /**
+   * How long a report waits for others before a group is sent to an idle writer; 0 sends the
+   * reports of the same turn of the event loop together. While a group is being committed the
+   * next one gathers anyway.
+   */
+  windowMs: number;
+  /** Reports in one transaction at most. */
+  maxGroup: number;
+}
+
+export const DEFAULT_GROUP_COMMIT: GroupCommitOptions = { windowMs: 0, maxGroup: 1000 };
+
+type Outcome = true | false | { error: string };
+
+interface Pending {
+  report: LocationReport;
+  resolve: (stored: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+// The writer runs in a thread of its own with its own connection, so the wait for the disk never
+// holds up the requests of the server's main thread. It is given as source text, because the
+// server runs both from TypeScript sources (tests) and from compiled files.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.dbPath);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+// The run is checked again inside the transaction: a report queued just before its run was
+// ended is refused rather than added to a closed run.
+const insert = db.prepare(
+  'INSERT INTO track_locations (track_id, latitude, longitude, device_time, received_at) ' +
+    'SELECT ?, ?, ?, ?, ? WHERE EXISTS ' +
+    '(SELECT 1 FROM service_tracks WHERE id = ? AND ended_at IS NULL)',
+);
+const writeGroup = db.transaction((rows) =>
+  rows.map((r) => {
+    // A failing row rolls back only its own statement, so it cannot fail the others.
+    try {
+      return insert.run(r.trackId, r.latitude, r.longitude, r.deviceTime, r.receivedAt, r.trackId)
+        .changes === 1;
+    } catch (error) {
+      return { error: String(error && error.message ? error.message : error) };
+    }
+  }),
+);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    parentPort.postMessage({ outcomes: writeGroup(message) });
+  } catch (error) {
+    parentPort.postMessage({ failure: String(error && error.message ? error.message : error) });
+  }
+});
+`;
+
+const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * Writes position reports in groups: with synchronous=FULL every commit waits for the disk, so
+ * the reports that arrive while one group is being committed share the next transaction and its
+ * flush. Each report's promise settles only after its group is committed, so a report is
+ * acknowledged only once it would survive a crash.
+ */
+export class LocationWriter {
+  private worker!: Worker;
+  private exited: Promise<unknown> = Promise.resolve();
+  private queue: Pending[] = [];
+  private inFlight: Pending[] | null = null;
+  private scheduled = false;
+  private closing: Promise<void> | null = null;
+  /** Set when a writer thread died before it stored anything: starting another would fail too. */
+  private broken: unknown = null;
+  private committedSinceStart = false;
+  private drained: (() => void) | null = null;
+  /** Transactions written so far, for watching how well reports are grouped. */
+  groupsCommitted = 0;
+
+  constructor(
+    private readonly dbPath: string,
+    private readonly options: GroupCommitOptions = DEFAULT_GROUP_COMMIT,
+  ) {
+    this.start();
+  }
+
+  private start(): void {
+    const worker = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: { dbPath: this.dbPath, driver: driverPath },
+    });
+    this.worker = worker;
+    this.committedSinceStart = false;
+    this.exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.on('message', (reply: { outcomes?: Outcome[]; failure?: string }) => this.settle(reply));
+    worker.on('error', (error) => this.fail(error));
+    // Idle, the writer must not keep the process alive on its own.
+    worker.unref();
+  }
+
+  /** True once stored; false when the run had been ended meanwhile. */
+  add(report: LocationReport): Promise<boolean> {
+    if (this.closing) return Promise.reject(new Error('location writer closed'));
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ report, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Writes whatever is queued, then stops the writer thread. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.drained = resolve;
+      this.send();
+    }).then(async () => {
+      this.worker.postMessage('close');
+      await this.exited;
+    });
+    return this.closing;
+  }
+
+  private schedule(): void {
+    if (this.inFlight || this.scheduled) return;
+    this.scheduled = true;
+    const go = () => {
+      this.scheduled = false;
+      this.send();
+    };
+    if (this.options.windowMs > 0) setTimeout(go, this.options.windowMs);
+    else setImmediate(go);
+  }
+
+  private send(): void {
+    if (this.inFlight) return;
+    if (this.queue.length === 0) {
+      this.drained?.();
+      return;
+    }
+    const group = this.queue.splice(0, this.options.maxGroup);
+    this.inFlight = group;
+    this.worker.ref();
+    this.worker.postMessage(group.map((p) => p.report));
+  }
+
+  private settle(reply: { outcomes?: Outcome[]; failure?: string }): void {
+    const group = this.inFlight ?? [];
+    this.inFlight = null;
+    this.worker.unref();
+    if (reply.outcomes) {
+      this.groupsCommitted += 1;
+      this.committedSinceStart = true;
+    }
+    group.forEach((pending, i) => {
+      const outcome = reply.outcomes?.[i];
+      if (outcome === true || outcome === false) pending.resolve(outcome);
+      else pending.reject(new Error(outcome?.error ?? reply.failure ?? 'location not stored'));
+    });
+    if (this.queue.length > 0) this.send();
+    else this.drained?.();
+  }
+
+  /**
+   * A writer thread that died takes its group with it (unacknowledged) and a new one takes over;
+   * one that could not store anything at all (the database cannot be opened) is not restarted
+   * in a loop: reports are refused from then on.
+   */
+  private fail(error: unknown): void {
+    const lost = this.inFlight ?? [];
+    this.inFlight = null;
+    if (!this.committedSinceStart) {
+      this.broken = error;
+      lost.push(...this.queue.splice(0));
+    }
+    for (const pending of lost) pending.reject(error);
+    if (this.broken) {
+      this.drained?.();
+      return;
+    }
+    this.start();
+    this.send();
+  }
+}

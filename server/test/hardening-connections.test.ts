@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { request as secureRequest } from 'node:https';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AppOptions } from '../src/app.js';
+import { listen, startServer } from './helpers.js';
+
+const limits: AppOptions['connections'] = {
+  maxConnections: 40,
+  headroom: 5,
+  headersTimeoutMs: 300,
+  requestTimeoutMs: 500,
+  // Node keeps an idle connection a second past this, so clients can close it first.
+  keepAliveTimeoutMs: 50,
+  idleTimeoutMs: 5000,
+};
+const server = await startServer({ connections: limits });
+const { host, port } = await listen(server.app);
+
+const certDir = server.dir;
+execFileSync(
+  'openssl',
+  [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    join(certDir, 'key.pem'),
+    '-out',
+    join(certDir, 'cert.pem'),
+  ],
+  { stdio: 'ignore' },
+);
+const secure = await startServer({
+  connections: limits,
+  https: {
+    cert: readFileSync(join(certDir, 'cert.pem')),
+    key: readFileSync(join(certDir, 'key.pem')),
+  },
+});
+const securePort = (await listen(secure.app)).port;
+
+function open(to = port): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(to, host, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+const closedWithin = (socket: Socket, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (socket.closed) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+/** A request to the server under test; its body is sent when `finish` is called. */
+function halfSent(tls: boolean, path: string, body = '') {
+  let finish = () => undefined as void;
+  const status = new Promise<number>((resolve, reject) => {
+    const options = {
+      host,
+      path,
+      agent: false as const,
+      method: body ? 'POST' : 'GET',
+      headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {},
+    };
+    const onAnswer = (res: import('node:http').IncomingMessage) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    };
+    const req = tls
+      ? secureRequest({ ...options, port: securePort, rejectUnauthorized: false }, onAnswer)
+      : request({ ...options, port }, onAnswer);
+    req.on('error', reject);
+    req.write(body.slice(0, 1));
+    finish = () => void req.end(body.slice(1));
+  });
+  return { status, finish: () => finish() };
+}
+
+const health = (tls: boolean) => {
+  const req = halfSent(tls, '/api/health');
+  req.finish();
+  return req.status;
+};
+
+describe('a flood of idle connections', () => {
+  it.each([
+    ['plain', false],
+    ['TLS', true],
+  ])(
+    'over %s is capped, the longest-idle ones closed, and real clients still served',
+    async (_case, tls) => {
+      const target = tls ? secure : server;
+      const openConnections = () =>
+        new Promise<number>((resolve, reject) =>
+          target.app.server.getConnections((error, count) =>
+            error ? reject(error) : resolve(count),
+          ),
+        );
+      // A request under way when the flood starts is not what gets closed.
+      const underWay = halfSent(tls, '/api/login', JSON.stringify({ email: 'a@b.c' }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const flood: Socket[] = [];
+      for (let i = 0; i < 80; i++) {
+        const socket = await open(tls ? securePort : port);
+        socket.on('error', () => undefined);
+        flood.push(socket);
+      }
+      expect(await openConnections()).toBeLessThanOrEqual(35);
+      expect(await health(tls)).toBe(200);
+      underWay.finish();
+      expect(await underWay.status).toBe(422);
+      expect(await closedWithin(flood[0]!, 200)).toBe(true);
+      expect(flood.at(-1)!.closed).toBe(false);
+      for (const socket of flood) socket.destroy();
+    },
+  );
+});
+
+describe('time-outs', () => {
+  it.each([
+    ['headers that never finish', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Yavas: ', true],
+    [
+      'a body trickled byte by byte',
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      true,
+    ],
+    ['a kept-alive connection left idle', 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n', false],
+  ])('close %s', async (_case, start, trickled) => {
+    const socket = await open();
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.write(start);
+    const trickle = setInterval(() => trickled && socket.writable && socket.write(' '), 50);
+    const closed = await closedWithin(socket, 1200);
+    clearInterval(trickle);
+    socket.destroy();
+    expect(closed).toBe(true);
+  });
+});
