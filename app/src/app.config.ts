@@ -1,10 +1,39 @@
 import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { provideDialogDefaults } from './core/overlay-back';
+import { DRIVER_TYPE, PARENT_TYPE } from './core/roles';
+import {
+  LIVE_RUN_SCREEN,
+  PARENT_TRACKING_SCREEN,
+  SCREEN_TABLE,
+  ScreenTable,
+} from './core/screen-table';
 import { provideTurkishLocale } from './core/turkish-material';
 import { provideWebPlatform } from './platform/provide-web-platform';
-import { PARENT_TRACKING_SCREEN } from './screens/parent-home-screen/parent-home-screen';
-import { LIVE_RUN_SCREEN } from './screens/school-detail-screen/school-detail-screen';
 import { BoundaryErrorHandler } from './startup';
+
+/** Every screen is its own chunk, fetched when it is first opened or prefetched. */
+export const APP_SCREENS: ScreenTable = {
+  signedOut: () => import('./screens/welcome-screen/welcome-screen').then((m) => m.WelcomeScreen),
+  login: () => import('./screens/login-screen/login-screen').then((m) => m.LoginScreen),
+  home: {
+    [DRIVER_TYPE]: () =>
+      import('./screens/driver-home-screen/driver-home-screen').then((m) => m.DriverHomeScreen),
+    [PARENT_TYPE]: () =>
+      import('./screens/parent-home-screen/parent-home-screen').then((m) => m.ParentHomeScreen),
+  },
+  settings: {
+    [DRIVER_TYPE]: () =>
+      import('./screens/driver-settings-screen/driver-settings-screen').then(
+        (m) => m.DriverSettingsScreen,
+      ),
+    [PARENT_TYPE]: () =>
+      import('./screens/parent-settings-screen/parent-settings-screen').then(
+        (m) => m.ParentSettingsScreen,
+      ),
+  },
+  schoolDetail: () =>
+    import('./screens/school-detail-screen/school-detail-screen').then((m) => m.SchoolDetailScreen),
+};
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,6 +42,7 @@ export const appConfig: ApplicationConfig = {
     provideWebPlatform(),
     provideDialogDefaults(),
     { provide: ErrorHandler, useClass: BoundaryErrorHandler },
+    { provide: SCREEN_TABLE, useValue: APP_SCREENS },
     // The tracking screens bring the map with them: each is its own chunk, fetched on first use.
     {
       provide: LIVE_RUN_SCREEN,

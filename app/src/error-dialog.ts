@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Injectable, inject } from '@angular
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
-import { _currentState, appStateText } from './app-state';
+import { _currentState, appStateText } from './core/app-state';
 import { log } from './core/logger';
 import { Navigator } from './core/navigator';
 

@@ -4,27 +4,15 @@ import { appConfig } from './app.config';
 import { errorText } from './core/failure';
 import { log } from './core/logger';
 import { ScreenRequest } from './core/navigator';
+import { SCREEN_TABLE } from './core/screen-table';
+import { storeLoadedChunks } from './core/shell-cache';
 import { loadDateFormatting } from './core/turkish-material';
 import { MyApp } from './my-app';
 import { registerAppShell } from './platform/app-shell';
 import { PushClient } from './platform/push/push-client';
-import { DriverHomeScreen } from './screens/driver-home-screen/driver-home-screen';
-import { ParentHomeScreen } from './screens/parent-home-screen/parent-home-screen';
-import { WelcomeScreen } from './screens/welcome-screen/welcome-screen';
 import { FirebaseMessagingService } from './services/firebase-messaging-service';
 import { settings } from './settings';
-import { ErrorBoundary, FirstScreen, _startSequence } from './startup';
-
-function screenFor(first: FirstScreen): ScreenRequest {
-  switch (first.kind) {
-    case 'driver':
-      return { component: DriverHomeScreen, inputs: { user: first.user } };
-    case 'parent':
-      return { component: ParentHomeScreen, inputs: { user: first.user } };
-    default:
-      return { component: WelcomeScreen };
-  }
-}
+import { ErrorBoundary, _startSequence, firstScreenRequest } from './startup';
 
 let started = false;
 
@@ -43,7 +31,8 @@ function runApp(appRef: ApplicationRef, home: ScreenRequest): void {
 async function _startApp(appRef: ApplicationRef): Promise<void> {
   appRef.injector.get(ErrorBoundary).enter(appRef.injector);
   const first = await _startSequence(appRef.injector, loadDateFormatting);
-  runApp(appRef, screenFor(first));
+  // Only the chosen screen's chunk is fetched, and the frame is drawn once it is there.
+  runApp(appRef, await firstScreenRequest(appRef.injector.get(SCREEN_TABLE), first));
 }
 
 async function main(): Promise<void> {
@@ -56,6 +45,7 @@ async function main(): Promise<void> {
   }
   await _startApp(appRef);
   registerAppShell();
+  void storeLoadedChunks();
 }
 
 void main();

@@ -2,7 +2,7 @@ import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
-import { AppState, _currentState } from './app-state';
+import { AppState, _currentState } from './core/app-state';
 import { BuildGuard } from './core/build-guard';
 import { captureLogs } from './core/logger';
 import { Navigator } from './core/navigator';

@@ -1,10 +1,19 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Injector } from '@angular/core';
-import { AppState, _currentState, _logAppState } from './app-state';
+import { AppState, _currentState, _logAppState } from './core/app-state';
 import { captureLogs } from './core/logger';
 import { Navigator } from './core/navigator';
-import { decideFirstScreen, ErrorBoundary, _startSequence } from './startup';
+import { ErrorScreen } from './core/error-screen';
+import { DRIVER_TYPE, PARENT_TYPE } from './core/roles';
+import { SCREEN_LOAD_FAILED_TEXT, ScreenTable } from './core/screen-table';
+import {
+  decideFirstScreen,
+  ErrorBoundary,
+  FirstScreen,
+  firstScreenRequest,
+  _startSequence,
+} from './startup';
 import { errorDialogKind, ErrorDialogs } from './error-dialog';
 import { apiWithStore } from './testing/store-testbed';
 
@@ -108,6 +117,68 @@ describe('decideFirstScreen', () => {
     });
     await decideFirstScreen(api);
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('firstScreenRequest', () => {
+  @Component({ selector: 'app-test-signed-out', template: '' })
+  class SignedOut {}
+  @Component({ selector: 'app-test-driver-home', template: '' })
+  class DriverHome {}
+  @Component({ selector: 'app-test-parent-home', template: '' })
+  class ParentHome {}
+
+  const offline = () =>
+    Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+  const unused = () => Promise.reject(new Error('not the first screen'));
+
+  function table(
+    loads: Partial<Record<'signedOut' | 'driver' | 'parent', () => Promise<unknown>>>,
+  ) {
+    return {
+      signedOut: loads.signedOut ?? unused,
+      login: unused,
+      home: { [DRIVER_TYPE]: loads.driver ?? unused, [PARENT_TYPE]: loads.parent ?? unused },
+      settings: { [DRIVER_TYPE]: unused, [PARENT_TYPE]: unused },
+      schoolDetail: unused,
+    } as ScreenTable;
+  }
+
+  const user = { id: 7 };
+
+  it.each<[string, FirstScreen, ScreenTable, unknown]>([
+    [
+      'signed out',
+      { kind: 'welcome' },
+      table({ signedOut: async () => SignedOut }),
+      { component: SignedOut },
+    ],
+    [
+      'a driver',
+      { kind: 'driver', user },
+      table({ driver: async () => DriverHome }),
+      { component: DriverHome, inputs: { user } },
+    ],
+    [
+      'a parent',
+      { kind: 'parent', user },
+      table({ parent: async () => ParentHome }),
+      { component: ParentHome, inputs: { user } },
+    ],
+  ])('fetches only the first screen of %s', async (_, first, screens, request) => {
+    expect(await firstScreenRequest(screens, first)).toEqual(request);
+  });
+
+  it('shows why on the error screen when the chunk cannot be fetched', async () => {
+    const logs = captureLogs();
+    const request = await firstScreenRequest(table({ parent: offline }), { kind: 'parent', user });
+    logs.stop();
+    expect(request).toEqual({
+      component: ErrorScreen,
+      inputs: { failureText: SCREEN_LOAD_FAILED_TEXT },
+    });
+    expect(_currentState()).toBe(AppState.error);
+    expect(logs.lines.some((line) => line.startsWith('🔴 İlk ekran yüklenemedi'))).toBe(true);
   });
 });
 

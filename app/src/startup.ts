@@ -2,11 +2,14 @@ import { DOCUMENT } from '@angular/common';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { ApiService } from './api/api-service';
 import { STORE_KEYS } from './api/session-store';
-import { AppState, _logAppState } from './app-state';
+import { AppState, _logAppState } from './core/app-state';
+import { ErrorScreen } from './core/error-screen';
 import { errorText, Failure, stackOf } from './core/failure';
 import { log } from './core/logger';
+import { ScreenRequest } from './core/navigator';
 import { isJsonRecord, JsonRecord } from './core/records';
 import { DRIVER_TYPE, PARENT_TYPE } from './core/roles';
+import { SCREEN_LOAD_FAILED_TEXT, ScreenTable } from './core/screen-table';
 import { ErrorDialogs } from './error-dialog';
 
 export type FirstScreen =
@@ -62,6 +65,28 @@ export async function decideFirstScreen(api: ApiService): Promise<FirstScreen> {
   log(`🔴 Geçersiz kullanıcı tipi: ${type}`);
   await api.setLoginStatus();
   return WELCOME;
+}
+
+/**
+ * Fetches the first screen's chunk and nothing else. Without it (the first visit went offline
+ * before the chunk was stored) the error screen says why, instead of a blank page.
+ */
+export async function firstScreenRequest(
+  screens: ScreenTable,
+  first: FirstScreen,
+): Promise<ScreenRequest> {
+  const load =
+    first.kind === 'welcome'
+      ? screens.signedOut
+      : screens.home[first.kind === 'driver' ? DRIVER_TYPE : PARENT_TYPE];
+  try {
+    const component = await load();
+    return first.kind === 'welcome' ? { component } : { component, inputs: { user: first.user } };
+  } catch (error) {
+    _logAppState(AppState.error, `Screen Load Error: ${errorText(error)}`);
+    log(`🔴 İlk ekran yüklenemedi: ${errorText(error)}`);
+    return { component: ErrorScreen, inputs: { failureText: SCREEN_LOAD_FAILED_TEXT } };
+  }
 }
 
 /** Runs the store's self-test; reports a failure and carries on. Never fails. */

@@ -12,7 +12,7 @@ import {
   signal,
 } from '@angular/core';
 import { errorText } from './failure';
-import { ErrorScreen } from '../error-screen';
+import { ErrorScreen } from './error-screen';
 
 /**
  * Builds one part of the interface and, when that part fails to build, shows the error screen

@@ -47,5 +47,16 @@ describe('formatting', () => {
     [new Date(2026, 11, 20), '20 Aralık 2026'],
     [new Date(2024, 0, 1), '01 Ocak 2024'],
     [new Date(2024, 7, 5), '05 Ağustos 2024'],
+    [new Date(2025, 1, 28), '28 Şubat 2025'],
+    [new Date(2025, 4, 19), '19 Mayıs 2025'],
+    [new Date(2025, 8, 9), '09 Eylül 2025'],
+    [new Date(2025, 10, 10), '10 Kasım 2025'],
+    [parseIsoDateTime('2024-05-31T23:30:00Z')!, '31 Mayıs 2024'],
+    [parseIsoDateTime('2024-10-29T00:15:00')!, '29 Ekim 2024'],
   ])('formats %s as %s', (date, text) => expect(formatLongDate(date)).toBe(text));
+
+  it('refuses a date that is no date', () => {
+    expect(() => formatLongDate(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => formatHourMinute(new Date(Number.NaN))).toThrow(RangeError);
+  });
 });

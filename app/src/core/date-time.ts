@@ -1,6 +1,3 @@
-import { format } from 'date-fns';
-import { tr } from 'date-fns/locale';
-
 /**
  * A point in time as the records carry it. A text with a zone designator ("Z", "+03:00") is
  * read as a UTC value and shows its UTC fields; a text without one is local wall-clock time.
@@ -87,19 +84,38 @@ export function fieldsOf(value: DateTimeValue): DateTimeFields {
       };
 }
 
-function wallClock(value: DateTimeValue): Date {
-  const f = fieldsOf(value);
-  const date = new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
-  date.setFullYear(f.year);
-  return date;
+const TURKISH_MONTHS = [
+  'Ocak',
+  'Şubat',
+  'Mart',
+  'Nisan',
+  'Mayıs',
+  'Haziran',
+  'Temmuz',
+  'Ağustos',
+  'Eylül',
+  'Ekim',
+  'Kasım',
+  'Aralık',
+] as const;
+
+/** The fields a value shows: its own for a record's value, the local ones for a `Date`. */
+function shownFields(value: DateTimeValue | Date): DateTimeFields {
+  if (!(value instanceof Date)) return fieldsOf(value);
+  if (Number.isNaN(value.getTime())) throw new RangeError('Geçersiz zaman');
+  return fieldsOf({ epochMs: value.getTime(), isUtc: false });
 }
+
+const padded = (value: number, digits = 2) => String(value).padStart(digits, '0');
 
 /** "HH:mm" of the value's own fields. */
 export function formatHourMinute(value: DateTimeValue | Date): string {
-  return format(value instanceof Date ? value : wallClock(value), 'HH:mm', { locale: tr });
+  const f = shownFields(value);
+  return `${padded(f.hour)}:${padded(f.minute)}`;
 }
 
 /** "dd MMMM yyyy" in Turkish, e.g. "20 Aralık 2026". */
 export function formatLongDate(value: DateTimeValue | Date): string {
-  return format(value instanceof Date ? value : wallClock(value), 'dd MMMM yyyy', { locale: tr });
+  const f = shownFields(value);
+  return `${padded(f.day)} ${TURKISH_MONTHS[f.month - 1]} ${padded(f.year, 4)}`;
 }

@@ -3,6 +3,8 @@ import { MockPlatformLocation } from '@angular/common/testing';
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from './navigator';
+import { SCREEN_LOAD_FAILED_TEXT, ScreenLoader } from './screen-table';
+import { SnackBars } from './snack-bars';
 
 @Component({ selector: 'app-screen-a', template: '' })
 class ScreenA {}
@@ -142,6 +144,77 @@ describe('Navigator', () => {
       await pressBack();
       expect(names(navigator)).toEqual(['ScreenA', 'ScreenB']);
       expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
+    });
+  });
+
+  describe('lazy screens', () => {
+    /** A chunk that arrives (or fails) when the test says so. */
+    function chunk(): { load: ScreenLoader; arrive: () => void; fail: () => void } {
+      let arrive!: () => void;
+      let fail!: () => void;
+      const loaded = new Promise<typeof ScreenB>((resolve, reject) => {
+        arrive = () => resolve(ScreenB);
+        fail = () => reject(new TypeError('Failed to fetch dynamically imported module'));
+      });
+      return { load: () => loaded, arrive, fail };
+    }
+
+    it.each([
+      ['push', (n: Navigator, load: ScreenLoader) => n.push({ load, inputs: { a: 1 } })],
+      ['pushReplacement', (n: Navigator, load: ScreenLoader) => n.pushReplacement({ load })],
+      ['pushAndRemoveAll', (n: Navigator, load: ScreenLoader) => n.pushAndRemoveAll({ load })],
+    ])('%s opens the screen only once its chunk has arrived', async (_, open) => {
+      const navigator = setup();
+      const { load, arrive } = chunk();
+      void open(navigator, load);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(names(navigator)).toEqual(['ScreenA']);
+      expect(browserHistory().state).toEqual({ rotiloDepth: 0 });
+      arrive();
+      await vi.waitFor(() => expect(navigator.top?.component).toBe(ScreenB));
+    });
+
+    it('passes the inputs on and answers with the result the screen closes with', async () => {
+      const navigator = setup();
+      const result = navigator.push<string>({
+        load: () => Promise.resolve(ScreenB),
+        inputs: { a: 1 },
+      });
+      await vi.waitFor(() => expect(navigator.top?.inputs).toEqual({ a: 1 }));
+      navigator.pop('done');
+      await expect(result).resolves.toBe('done');
+    });
+
+    it('says in red that the chunk failed, keeps the stack and answers nothing', async () => {
+      const navigator = setup();
+      const show = vi.spyOn(TestBed.inject(SnackBars), 'show').mockImplementation(() => undefined);
+      const { load, fail } = chunk();
+      const opened = navigator.push({ load });
+      fail();
+      await expect(opened).resolves.toBeUndefined();
+      expect(names(navigator)).toEqual(['ScreenA']);
+      expect(show).toHaveBeenCalledWith(
+        expect.objectContaining({ message: SCREEN_LOAD_FAILED_TEXT, color: 'red' }),
+      );
+    });
+
+    it('uses the text a caller gives for its own screen', async () => {
+      const navigator = setup();
+      const show = vi.spyOn(TestBed.inject(SnackBars), 'show').mockImplementation(() => undefined);
+      const failedText = 'Takip ekranı yüklenemedi.';
+      await navigator.push({ load: () => Promise.reject(new Error('offline')), failedText });
+      expect(show).toHaveBeenCalledWith(expect.objectContaining({ message: failedText }));
+    });
+
+    it('drops the screen when the one that asked for it was left while it loaded', async () => {
+      const navigator = setup();
+      void navigator.push({ component: ScreenA });
+      const { load, arrive } = chunk();
+      const opened = navigator.push({ load });
+      navigator.pop();
+      arrive();
+      await expect(opened).resolves.toBeUndefined();
+      expect(names(navigator)).toEqual(['ScreenA']);
     });
   });
 });

@@ -1,11 +1,27 @@
 import { PlatformLocation } from '@angular/common';
 import { DestroyRef, Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
+import { errorText } from './failure';
+import { log } from './logger';
+import { SCREEN_LOAD_FAILED_TEXT, ScreenLoader } from './screen-table';
+import { SnackBars } from './snack-bars';
 
 /** A screen to open: its component and the inputs it is given (records pass by reference). */
 export interface ScreenRequest {
   readonly component: Type<unknown>;
   readonly inputs?: Readonly<Record<string, unknown>>;
 }
+
+/** A screen whose chunk is fetched when it is first opened. */
+export interface LazyScreenRequest {
+  readonly load: ScreenLoader;
+  readonly inputs?: Readonly<Record<string, unknown>>;
+  /** The red snack bar's text when the chunk cannot be fetched. */
+  readonly failedText?: string;
+}
+
+export type OpenRequest = ScreenRequest | LazyScreenRequest;
+
+const LOAD_FAILED_SNACK_MS = 4000;
 
 export type LeaveGuard = () => boolean | Promise<boolean>;
 
@@ -71,6 +87,7 @@ export class Navigator {
   /** The depth our own history step is on its way to, while it is. */
   private traversalTarget: number | null = null;
   private readonly history = inject(PlatformLocation);
+  private readonly snackBars = inject(SnackBars);
 
   constructor() {
     this.history.replaceState({ rotiloDepth: 0 } satisfies HistoryMark, '', this.history.href);
@@ -94,7 +111,27 @@ export class Navigator {
     this.replaceAll(new RouteEntry(home));
   }
 
-  push<R = unknown>(request: ScreenRequest): Promise<R | undefined> {
+  /**
+   * Fetches a lazy screen's chunk; null, after telling the user, when the network fails. An
+   * eager request answers as it is.
+   */
+  async load(request: OpenRequest): Promise<ScreenRequest | null> {
+    if (!('load' in request)) return request;
+    try {
+      return { component: await request.load(), inputs: request.inputs };
+    } catch (error) {
+      log(`🔴 Ekran yüklenemedi: ${errorText(error)}`);
+      this.snackBars.show({
+        message: request.failedText ?? SCREEN_LOAD_FAILED_TEXT,
+        color: 'red',
+        durationMs: LOAD_FAILED_SNACK_MS,
+      });
+      return null;
+    }
+  }
+
+  push<R = unknown>(request: OpenRequest): Promise<R | undefined> {
+    if ('load' in request) return this.afterLoad(request, (screen) => this.push<R>(screen));
     const entry = new RouteEntry(request);
     this.entries.update((all) => [...all, entry]);
     this.syncHistory();
@@ -102,7 +139,10 @@ export class Navigator {
   }
 
   /** Replaces the top screen; the replaced one's opener receives `result`. */
-  pushReplacement<R = unknown>(request: ScreenRequest, result?: unknown): Promise<R | undefined> {
+  pushReplacement<R = unknown>(request: OpenRequest, result?: unknown): Promise<R | undefined> {
+    if ('load' in request) {
+      return this.afterLoad(request, (screen) => this.pushReplacement<R>(screen, result));
+    }
     const entry = new RouteEntry(request);
     const old = this.top;
     this.entries.update((all) => [...all.slice(0, -1), entry]);
@@ -112,7 +152,9 @@ export class Navigator {
   }
 
   /** Opens `request` as the only screen: nothing beneath it stays reachable. */
-  pushAndRemoveAll<R = unknown>(request: ScreenRequest): Promise<R | undefined> {
+  pushAndRemoveAll<R = unknown>(request: OpenRequest): Promise<R | undefined> {
+    if ('load' in request)
+      return this.afterLoad(request, (screen) => this.pushAndRemoveAll<R>(screen));
     const entry = new RouteEntry(request);
     this.replaceAll(entry);
     return entry.result as Promise<R | undefined>;
@@ -154,6 +196,20 @@ export class Navigator {
       this.overlays.splice(index, 1);
       this.syncHistory();
     };
+  }
+
+  /**
+   * Opens a lazy screen once its chunk is there. When the screen that asked for it has left
+   * the top meanwhile (back was pressed while the chunk loaded), the request goes with it.
+   */
+  private async afterLoad<R>(
+    request: LazyScreenRequest,
+    open: (screen: ScreenRequest) => Promise<R | undefined>,
+  ): Promise<R | undefined> {
+    const asking = this.top;
+    const screen = await this.load(request);
+    if (!screen || this.top !== asking) return undefined;
+    return open(screen);
   }
 
   private replaceAll(entry: RouteEntry): void {

@@ -13,11 +13,12 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatMenuHarness } from '@angular/material/menu/testing';
 import { ApiService } from '../api/api-service';
+import { APP_SCREENS } from '../app.config';
 import { API_ORIGIN } from '../api/http';
 import { Navigator } from '../core/navigator';
-import { PARENT_TRACKING_SCREEN } from '../screens/parent-home-screen/parent-home-screen';
 import { NavigatorOutlet } from '../core/navigator-outlet';
 import { closeOverlaysOnBack } from '../core/overlay-back';
+import { PARENT_TRACKING_SCREEN, SCREEN_TABLE, ScreenTable } from '../core/screen-table';
 import { JsonRecord } from '../core/records';
 import { provideTurkishLocale } from '../core/turkish-material';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
@@ -112,6 +113,7 @@ export interface HomeScreenRig {
 export async function openHomeScreen(
   home: Type<unknown>,
   firstDrawOnly = false,
+  screens: ScreenTable = APP_SCREENS,
 ): Promise<HomeScreenRig> {
   const push = new FakePushClient();
   push.initialized = true;
@@ -137,6 +139,7 @@ export async function openHomeScreen(
       // Logout posts to this origin; nothing listens there, so it fails fast like offline.
       { provide: API_ORIGIN, useValue: 'http://127.0.0.1:9' },
       { provide: ApiService, useClass: HomeListsApi },
+      { provide: SCREEN_TABLE, useValue: screens },
       { provide: PARENT_TRACKING_SCREEN, useValue: () => Promise.resolve(TestTrackingScreen) },
     ],
   });

@@ -8,10 +8,12 @@ import {
 } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { APP_SCREENS } from '../app.config';
 import { API_ORIGIN } from '../api/http';
 import { Navigator, ScreenRequest } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
 import { closeOverlaysOnBack } from '../core/overlay-back';
+import { SCREEN_TABLE } from '../core/screen-table';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
@@ -66,6 +68,7 @@ export async function showScreen(
       { provide: PlatformLocation, useClass: MockPlatformLocation },
       { provide: SecureStore, useValue: new FakeSecureStore(options.store ?? {}) },
       { provide: Launcher, useValue: launcher },
+      { provide: SCREEN_TABLE, useValue: APP_SCREENS },
       ...(options.origin ? [{ provide: API_ORIGIN, useValue: options.origin }] : []),
       ...(options.providers ?? []),
     ],

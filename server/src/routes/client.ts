@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cacheControlFor, createClientCompression, REVALIDATE } from './client-cache.js';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="tr">
@@ -16,14 +17,17 @@ const PLACEHOLDER = `<!doctype html>
 </html>
 `;
 
+/** The client's own files and pages, as opposed to the backend's answers and uploads. */
+function isClientFile(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0] ?? '';
+  return !path.startsWith('/api/') && path !== '/api' && !path.startsWith('/uploads/');
+}
+
 /** Deep links of the single-page client are answered with its index page. */
 export function wantsClientPage(request: FastifyRequest): boolean {
-  const path = request.url.split('?')[0] ?? '';
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
-    !path.startsWith('/api/') &&
-    path !== '/api' &&
-    !path.startsWith('/uploads/') &&
+    isClientFile(request) &&
     (request.headers.accept ?? '').includes('text/html')
   );
 }
@@ -46,6 +50,17 @@ export async function clientRoutes(
     );
     return null;
   }
-  await app.register(fastifyStatic, { root, index: ['index.html'], list: false, dotfiles: 'deny' });
-  return (reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  await app.register(fastifyStatic, {
+    root,
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(path)),
+  });
+  const compress = createClientCompression();
+  app.addHook('onSend', async (request, reply, payload) =>
+    isClientFile(request) ? compress(request, reply, payload) : payload,
+  );
+  return (reply) => reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
 }

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { APP_SCREENS } from '../../app.config';
 import { captureLogs } from '../../core/logger';
+import { SCREEN_LOAD_FAILED_TEXT } from '../../core/screen-table';
 import { JsonRecord } from '../../core/records';
 import { SnackBars } from '../../core/snack-bars';
 import {
@@ -141,6 +143,26 @@ describe('DriverHomeScreen', () => {
     expect(rig.navigator.stack()).toHaveLength(1);
     expect(await rig.store.read('login_status')).toBe('false');
     expect(await rig.store.read('auth_token')).toBeNull();
+  });
+
+  it('keeps the session and the screen when the welcome screen cannot be fetched', async () => {
+    const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+    const rig = await openHomeScreen(DriverHomeScreen, false, {
+      ...APP_SCREENS,
+      signedOut: offline,
+    });
+    const show = vi.spyOn(TestBed.inject(SnackBars), 'show');
+    rig.api.driverCalls[0].resolve([ACTIVE]);
+    await until(rig.fixture, () => labelled('Menüyü göster') !== null);
+    const menu = await homeMenu(rig.fixture);
+    await menu.clickItem({ text: /Çıkış$/ });
+    await until(rig.fixture, () => show.mock.calls.length > 0);
+    expect(show).toHaveBeenCalledWith(
+      expect.objectContaining({ message: SCREEN_LOAD_FAILED_TEXT, color: 'red' }),
+    );
+    expect(rig.navigator.top?.component).toBe(DriverHomeScreen);
+    expect(await rig.store.read('auth_token')).toBe('tok');
+    expect(await rig.store.read('login_status')).toBe('true');
   });
 
   it('checks the notification permission once on opening', async () => {

@@ -10,6 +10,8 @@ import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
+import { DRIVER_TYPE } from '../../core/roles';
+import { SCREEN_TABLE, prefetchWhenIdle } from '../../core/screen-table';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { loadDateFormatting } from '../../core/turkish-material';
@@ -17,8 +19,6 @@ import { Launcher } from '../../platform/launcher/launcher';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
 import { NavigationService } from '../../services/navigation-service';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
-import { DriverSettingsScreen } from '../driver-settings-screen/driver-settings-screen';
-import { SchoolDetailScreen } from '../school-detail-screen/school-detail-screen';
 import {
   buildSchoolRecord,
   DRIVER_HOME_TEXTS,
@@ -81,9 +81,12 @@ export class DriverHomeScreen {
   private readonly snackBars = inject(SnackBars);
   private readonly dialog = inject(MatDialog);
   private readonly launcher = inject(Launcher);
+  private readonly screens = inject(SCREEN_TABLE);
   private readonly opener = new OpenGuard();
 
   constructor() {
+    // A driver opens a school's card to start its run.
+    prefetchWhenIdle(this.screens.schoolDetail);
     void this._checkNotificationPermissions();
     void this._initializeLocale();
     void this._loadServices();
@@ -119,7 +122,9 @@ export class DriverHomeScreen {
   }
 
   protected _selectDate(): Promise<void> {
-    return this.opener.run(() => selectHomeDate(this.dialog, this._selectedDate, this.lifetime));
+    return this.opener.run(() =>
+      selectHomeDate(this.dialog, this.snackBars, this._selectedDate, this.lifetime),
+    );
   }
 
   protected _handleLogout(): Promise<void> {
@@ -133,7 +138,10 @@ export class DriverHomeScreen {
         break;
       case 'settings':
         void this.opener.run(() =>
-          this.navigator.push({ component: DriverSettingsScreen, inputs: { user: this.user() } }),
+          this.navigator.push({
+            load: this.screens.settings[DRIVER_TYPE],
+            inputs: { user: this.user() },
+          }),
         );
         break;
       case 'logout':
@@ -147,7 +155,7 @@ export class DriverHomeScreen {
       log(`Service data being passed: ${JSON.stringify(card.record)}`);
       log(`Service ID: ${String(card.record['id'] ?? null)}`);
       return this.navigator.push({
-        component: SchoolDetailScreen,
+        load: this.screens.schoolDetail,
         inputs: { school: buildSchoolRecord(card.record, card.nextTime) },
       });
     });

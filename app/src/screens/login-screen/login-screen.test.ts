@@ -1,9 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { APP_SCREENS } from '../../app.config';
 import { API_ORIGIN } from '../../api/http';
 import { captureLogs } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
+import { SCREEN_LOAD_FAILED_TEXT, SCREEN_TABLE } from '../../core/screen-table';
 import { FakePushClient } from '../../platform/push/fake-push-client';
 import { PushClient } from '../../platform/push/push-client';
 import { SecureStore } from '../../platform/secure-store/secure-store';
@@ -52,6 +54,7 @@ describe('LoginScreen', () => {
         { provide: API_ORIGIN, useValue: server.origin },
         { provide: SecureStore, useValue: store },
         { provide: PushClient, useValue: push },
+        { provide: SCREEN_TABLE, useValue: APP_SCREENS },
       ],
     });
   });
@@ -120,6 +123,25 @@ describe('LoginScreen', () => {
     expect(store.values.has('remember_me')).toBe(false);
     expect(logs.lines.join('\n')).not.toContain('demo1234');
     expect(logs.lines.join('\n')).not.toContain('tok-1');
+  });
+
+  it('stays on the form and says so when the home screen cannot be fetched', async () => {
+    server.on('POST', '/api/login', loginAnswer({ id: 1, role_id: 5, role_name: 'sofor' }));
+    server.on('POST', '/api/update-fcm-token', { body: { status: true, message: 'ok' } });
+    TestBed.overrideProvider(SCREEN_TABLE, {
+      useValue: {
+        ...APP_SCREENS,
+        home: { ...APP_SCREENS.home, Şoför: () => Promise.reject(new TypeError('offline')) },
+      },
+    });
+    const { type, submit, navigator, fixture } = await open('Şoför');
+    type('email', 'sofor@example.com');
+    type('password', 'demo1234');
+    await submit();
+    await vi.waitFor(() => expect(snackText()).toContain(SCREEN_LOAD_FAILED_TEXT));
+    await fixture.whenStable();
+    expect(navigator.stack().map((e) => e.component)).toEqual([WelcomeScreen, LoginScreen]);
+    expect(store.values.get('login_status')).toBe('false');
   });
 
   it('rejects a driver account named "veli" by its own rule and signs out again', async () => {

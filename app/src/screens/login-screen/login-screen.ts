@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Type,
   inject,
   input,
   signal,
@@ -15,24 +16,20 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { ApiService } from '../../api/api-service';
 import { errorText, Failure } from '../../core/failure';
 import { log } from '../../core/logger';
-import { Navigator, ScreenRequest } from '../../core/navigator';
-import { isJsonRecord, JsonRecord } from '../../core/records';
-import { DRIVER_TYPE } from '../../core/roles';
+import { Navigator } from '../../core/navigator';
+import { isJsonRecord } from '../../core/records';
+import {
+  SCREEN_LOAD_FAILED_TEXT,
+  SCREEN_TABLE,
+  homeOf,
+  prefetchWhenIdle,
+} from '../../core/screen-table';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
-import { DriverHomeScreen } from '../driver-home-screen/driver-home-screen';
-import { ParentHomeScreen } from '../parent-home-screen/parent-home-screen';
 import { accountRole, roleMismatchText } from './account-role';
 
 export const EMPTY_FIELDS_TEXT = 'Lütfen e-posta ve şifrenizi girin';
-
-export function homeScreenFor(role: string, user: JsonRecord): ScreenRequest {
-  return {
-    component: role === DRIVER_TYPE ? DriverHomeScreen : ParentHomeScreen,
-    inputs: { user },
-  };
-}
 
 /** The sign-in form of one role. */
 @Component({
@@ -66,8 +63,11 @@ export class LoginScreen {
   private readonly messaging = inject(FirebaseMessagingService);
   private readonly navigator = inject(Navigator);
   private readonly snackBars = inject(SnackBars);
+  private readonly screens = inject(SCREEN_TABLE);
 
   constructor() {
+    // The role's home follows a sign-in; fetched while the user types.
+    prefetchWhenIdle(() => this.homeScreen());
     inject(DestroyRef).onDestroy(() => {
       this._emailController.set('');
       this._passwordController.set('');
@@ -96,13 +96,28 @@ export class LoginScreen {
       const role = accountRole(user);
       if (role !== this.userType()) throw new Failure(roleMismatchText(role));
       await this.registerPushToken();
-      this.navigator.pushReplacement(homeScreenFor(role, user));
+      // Fetched before the session counts as started: without its screen the user could not
+      // see that they are signed in.
+      const home = await this.homeScreen();
+      if (this._isDisposed) return;
+      void this.navigator.pushReplacement({ component: home, inputs: { user } });
     } catch (error) {
       if (this._isDisposed) return;
       this.snackBars.show({ message: errorText(error), color: 'red', durationMs: 5000 });
       await this.api.setLoginStatus();
     } finally {
       if (!this._isDisposed) this._isLoading.set(false);
+    }
+  }
+
+  private async homeScreen(): Promise<Type<unknown>> {
+    const load = homeOf(this.screens, this.userType());
+    if (!load) throw new Failure(roleMismatchText(this.userType()));
+    try {
+      return await load();
+    } catch (error) {
+      log(`🔴 Ana ekran yüklenemedi: ${errorText(error)}`);
+      throw new Failure(SCREEN_LOAD_FAILED_TEXT);
     }
   }
 

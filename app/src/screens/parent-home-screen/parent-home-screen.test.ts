@@ -131,6 +131,8 @@ describe('ParentHomeScreen', () => {
   it('changes only the header date when a day is picked', async () => {
     const rig = await shown([ELIF]);
     document.querySelector<HTMLElement>('app-home-info-tile[role="button"]')!.click();
+    // The calendar is its own chunk: it opens once that has been fetched.
+    await until(rig.fixture, () => document.querySelector('.mat-calendar') !== null);
     const loader = TestbedHarnessEnvironment.documentRootLoader(rig.fixture);
     const calendar = await loader.getHarness(MatCalendarHarness);
     // Today lies after the offered days, so the picker opens on the last of them.

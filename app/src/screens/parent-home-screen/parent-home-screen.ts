@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  InjectionToken,
-  Type,
-  computed,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -16,10 +7,11 @@ import { ApiService } from '../../api/api-service';
 import { API_ORIGIN } from '../../api/http';
 import { formatLongDate } from '../../core/date-time';
 import { errorText } from '../../core/failure';
-import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
+import { PARENT_TYPE } from '../../core/roles';
+import { PARENT_TRACKING_SCREEN, SCREEN_TABLE, prefetchWhenIdle } from '../../core/screen-table';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
@@ -32,17 +24,8 @@ import {
   logoutFromHome,
   selectHomeDate,
 } from '../../widgets/home-frame/home-screen-steps';
-import { ParentSettingsScreen } from '../parent-settings-screen/parent-settings-screen';
 import { PARENT_HOME_TEXTS, StudentCard, studentCard } from './parent-home-logic';
 import { StudentAvatar } from './student-avatar';
-
-/**
- * Loads the live tracking screen that "Canlı Takip Et" opens with the pupil record (input
- * `student`); a loader, so the map stays out of the first download.
- */
-export const PARENT_TRACKING_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>(
-  'PARENT_TRACKING_SCREEN',
-);
 
 /** The tracking screen's chunk could not be fetched. */
 export const TRACKING_LOAD_FAILED_TEXT =
@@ -103,9 +86,12 @@ export class ParentHomeScreen {
   private readonly snackBars = inject(SnackBars);
   private readonly dialog = inject(MatDialog);
   private readonly trackingScreen = inject(PARENT_TRACKING_SCREEN);
+  private readonly screens = inject(SCREEN_TABLE);
   private readonly opener = new OpenGuard();
 
   constructor() {
+    // Following a pupil's run is what a parent opens this screen for.
+    prefetchWhenIdle(this.trackingScreen);
     void checkHomeNotificationPermissions(this.messaging, this.lifetime);
     void this._loadStudents();
   }
@@ -128,7 +114,9 @@ export class ParentHomeScreen {
   }
 
   protected _selectDate(): Promise<void> {
-    return this.opener.run(() => selectHomeDate(this.dialog, this._selectedDate, this.lifetime));
+    return this.opener.run(() =>
+      selectHomeDate(this.dialog, this.snackBars, this._selectedDate, this.lifetime),
+    );
   }
 
   protected async _handleLogout(): Promise<void> {
@@ -139,7 +127,10 @@ export class ParentHomeScreen {
   protected onMenu(value: string): void {
     if (value === 'settings') {
       void this.opener.run(() =>
-        this.navigator.push({ component: ParentSettingsScreen, inputs: { user: this.user() } }),
+        this.navigator.push({
+          load: this.screens.settings[PARENT_TYPE],
+          inputs: { user: this.user() },
+        }),
       );
     } else if (value === 'logout') {
       void this._handleLogout();
@@ -152,18 +143,13 @@ export class ParentHomeScreen {
   }
 
   private async openTracking(card: StudentCard): Promise<void> {
-    let component: Type<unknown>;
-    try {
-      component = await this.trackingScreen();
-    } catch (error) {
-      log(`Takip ekranı yüklenemedi: ${errorText(error)}`);
-      if (this.lifetime.isShown) {
-        this.snackBars.show({ message: TRACKING_LOAD_FAILED_TEXT, color: 'red', durationMs: 4000 });
-      }
-      return;
-    }
-    if (!this.lifetime.isShown) return;
-    await this.navigator.push({ component, inputs: { student: card.record } });
+    const screen = await this.navigator.load({
+      load: this.trackingScreen,
+      inputs: { student: card.record },
+      failedText: TRACKING_LOAD_FAILED_TEXT,
+    });
+    if (!screen || !this.lifetime.isShown) return;
+    await this.navigator.push(screen);
     if (this.lifetime.isShown) await this._loadStudents();
   }
 }

@@ -12,7 +12,8 @@ import {
   snackTexts,
   until,
 } from '../../testing/screen-testbed';
-import { LIVE_RUN_SCREEN, SchoolDetailScreen } from './school-detail-screen';
+import { LIVE_RUN_SCREEN } from '../../core/screen-table';
+import { SchoolDetailScreen } from './school-detail-screen';
 
 const CHECKING = 'Servis Durumu Kontrol Ediliyor...';
 

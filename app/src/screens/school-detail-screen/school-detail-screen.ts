@@ -1,9 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  InjectionToken,
   OnInit,
-  Type,
   computed,
   inject,
   input,
@@ -20,6 +18,7 @@ import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { isJsonRecord, JsonRecord, recordOrNull } from '../../core/records';
+import { LIVE_RUN_SCREEN, prefetchWhenIdle } from '../../core/screen-table';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
@@ -38,12 +37,6 @@ import {
   studentsOf,
   textOf,
 } from './school-detail-logic';
-
-/**
- * Loads the live run screen that "Başlat" opens with the run record (input `serviceData`). A
- * loader rather than the screen itself, so the map and the run stay out of this screen's chunk.
- */
-export const LIVE_RUN_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('LIVE_RUN_SCREEN');
 
 /** The screen's chunk could not be fetched (a weak network at the depot). */
 export const LIVE_RUN_LOAD_FAILED_TEXT =
@@ -111,6 +104,11 @@ export class SchoolDetailScreen implements OnInit {
   );
   protected readonly stretching = computed(() => this.pull() > 0);
 
+  constructor() {
+    // The run screen brings the map: it is fetched while the driver reads the card.
+    prefetchWhenIdle(this.liveRunScreen);
+  }
+
   ngOnInit(): void {
     void this._updateServiceStates();
   }
@@ -162,18 +160,13 @@ export class SchoolDetailScreen implements OnInit {
 
   /** Answers once the live run screen has closed; false when it could not be loaded. */
   private async _openLiveRunScreen(serviceData: JsonRecord): Promise<boolean> {
-    let component: Type<unknown>;
-    try {
-      component = await this.liveRunScreen();
-    } catch (error) {
-      log(`Canlı servis ekranı yüklenemedi: ${errorText(error)}`);
-      if (this.lifetime.isShown) {
-        this.snackBars.show({ message: LIVE_RUN_LOAD_FAILED_TEXT, color: 'red', durationMs: 4000 });
-      }
-      return false;
-    }
-    if (!this.lifetime.isShown) return false;
-    await this.navigator.push({ component, inputs: { serviceData } });
+    const screen = await this.navigator.load({
+      load: this.liveRunScreen,
+      inputs: { serviceData },
+      failedText: LIVE_RUN_LOAD_FAILED_TEXT,
+    });
+    if (!screen || !this.lifetime.isShown) return false;
+    await this.navigator.push(screen);
     return true;
   }
 

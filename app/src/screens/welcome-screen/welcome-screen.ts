@@ -4,7 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { DRIVER_TYPE, PARENT_TYPE } from '../../core/roles';
-import { LoginScreen } from '../login-screen/login-screen';
+import { SCREEN_TABLE, prefetchWhenIdle } from '../../core/screen-table';
 
 /** Role choice of a signed-out user. */
 @Component({
@@ -16,7 +16,12 @@ import { LoginScreen } from '../login-screen/login-screen';
 })
 export class WelcomeScreen {
   private readonly navigator = inject(Navigator);
+  private readonly screens = inject(SCREEN_TABLE);
   private readonly opener = new OpenGuard();
+
+  constructor() {
+    prefetchWhenIdle(this.screens.login);
+  }
 
   protected openDriverLogin(): void {
     this.openLogin(DRIVER_TYPE);
@@ -28,7 +33,7 @@ export class WelcomeScreen {
 
   private openLogin(userType: string): void {
     void this.opener.run(() =>
-      this.navigator.push({ component: LoginScreen, inputs: { userType } }),
+      this.navigator.push({ load: this.screens.login, inputs: { userType } }),
     );
   }
 }

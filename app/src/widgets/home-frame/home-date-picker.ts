@@ -16,7 +16,7 @@ import {
 import { MatDatepickerIntl, MatDatepickerModule } from '@angular/material/datepicker';
 import { firstValueFrom } from 'rxjs';
 import { formatLongDate } from '../../core/date-time';
-import { TurkishDatepickerIntl } from '../../core/turkish-material';
+import { provideTurkishDatepicker } from './turkish-datepicker';
 
 /** The days both home screens let the user pick, inclusive. */
 export const PICKER_FIRST_DAY = new Date(2024, 0, 1);
@@ -59,8 +59,7 @@ export function periodButtonName(shown: string, action: string): string {
 @Component({
   selector: 'app-home-date-picker',
   imports: [MatDialogModule, MatButtonModule, MatDatepickerModule],
-  // Its own copy of the texts: the month button's name follows the month this calendar shows.
-  providers: [{ provide: MatDatepickerIntl, useClass: TurkishDatepickerIntl }],
+  providers: [provideTurkishDatepicker()],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="head">

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angu
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { AppState, _currentState, _logAppState, appStateText } from './app-state';
-import { Navigator } from './core/navigator';
+import { Navigator } from './navigator';
 
 /** Stands in for a part of the interface that failed to build. */
 @Component({

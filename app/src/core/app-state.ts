@@ -1,4 +1,4 @@
-import { log } from './core/logger';
+import { log } from './logger';
 
 /** Where start-up stands; shown in the state log line and on the error screens. */
 export enum AppState {
