@@ -1,4 +1,5 @@
-import { messageOr, PARENT_TEXTS } from '../../api/parent-requests';
+import { PARENT_TEXTS } from '../../api/parent-requests';
+import { messageOr } from '../../api/wire-values';
 import { avatarImageUrl } from '../../core/avatar-url';
 import { DateTimeValue, formatHourMinute, parseIsoDateTime } from '../../core/date-time';
 import { AppException, errorText } from '../../core/failure';
