@@ -29,6 +29,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const log: ConsoleLog = { lines: [] };
     page.on('console', (message) => log.lines.push(message.text()));
     await use(log);
+    // The page's security policy allows exactly the hosts the client is built for: a refusal
+    // means the backend and the build disagree, which would break a real deployment too.
+    expect(log.lines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
   },
 });
 
