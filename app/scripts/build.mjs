@@ -1,12 +1,14 @@
 // Builds the client with the deployment's settings. The client's ROTILO_* environment variables
 // (and no others: server secrets stay out of the bundle) become one compile-time constant, so
 // the running client needs no configuration of its own. The service worker is bundled beside
-// it with the same settings, since it runs without the page.
+// it with the same settings, since it runs without the page. The fonts are cut to what the
+// client draws and linked from the index page (fonts.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFonts, FontBuildError, installFonts } from './fonts.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const names = Object.keys(
@@ -20,6 +22,16 @@ const args = process.argv.slice(2);
 const outIndex = args.indexOf('--output-path');
 const outputPath = resolve(appDir, outIndex >= 0 ? args[outIndex + 1] : 'dist');
 
+// The fonts come first: an icon name the icon font lacks should stop the build before it starts.
+let fonts;
+try {
+  fonts = await buildFonts();
+} catch (error) {
+  if (!(error instanceof FontBuildError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
 const ng = join(appDir, 'node_modules', '.bin', 'ng');
 const result = spawnSync(process.execPath, [ng, 'build', '--define', define, ...args], {
   cwd: appDir,
@@ -27,6 +39,10 @@ const result = spawnSync(process.execPath, [ng, 'build', '--define', define, ...
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+
+installFonts(join(outputPath, 'browser'), fonts);
+const table = fonts.faces.map(({ file, woff2 }) => `${file.padEnd(44)} ${woff2.length} bytes`);
+console.log(`Font files (${fonts.icons.length} icons)\n${table.join('\n')}\n`);
 
 // esbuild comes with Angular's build package; using that copy keeps the two in step.
 const require = createRequire(import.meta.url);
