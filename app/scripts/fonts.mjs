@@ -7,8 +7,8 @@
 //   with `font-display: swap` so that text is never invisible while it loads.
 //
 // The files get content-hashed names under `media/`, beside the ones Angular writes, and the
-// index page gets their `@font-face` rules and preload links, so they are requested together with
-// the scripts rather than after the style sheet has been read.
+// index page gets their `@font-face` rules and the welcome screen's preload links, so those are
+// requested together with the scripts rather than once the first screen is drawn.
 //
 // `node scripts/fonts.mjs --check [--src <folder>]` builds the icon font in memory from a source
 // folder (the client's by default), checks it and prints what it holds as JSON.
@@ -36,6 +36,12 @@ const PRIVATE_USE_START = 0xe000;
 const TEXT_FAMILY = 'Roboto';
 /** The weights the styles ask for; 600 is drawn with 700, the nearest heavier face. */
 const TEXT_WEIGHTS = [400, 500, 700];
+/**
+ * The weights the index page preloads: those of the welcome screen (its title, heading and
+ * buttons). Preloading the others as well takes bandwidth from the scripts on a slow link, and a
+ * restored home screen, whose text uses them, finds them as soon as it is drawn.
+ */
+const PRELOADED_WEIGHTS = [700];
 const BASIC_LATIN = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
 /**
  * Each weight comes in two files, because the source font is split that way: Latin with the
@@ -167,6 +173,7 @@ export async function buildFonts(srcDir = join(appDir, 'src')) {
     {
       file: hashedName('material-symbols-outlined', icons.woff2),
       woff2: icons.woff2,
+      preload: true,
       // Tiny and preloaded, so the short wait is better than showing the icons' names.
       css: `font-family:'${ICON_FAMILY}';font-style:normal;font-weight:400;font-display:block`,
     },
@@ -177,6 +184,7 @@ export async function buildFonts(srcDir = join(appDir, 'src')) {
       faces.push({
         file: hashedName(`roboto-${weight}-${face.subset}`, face.woff2),
         woff2: face.woff2,
+        preload: PRELOADED_WEIGHTS.includes(weight),
         css:
           `font-family:${TEXT_FAMILY};font-style:normal;font-weight:${weight};` +
           `font-display:swap;unicode-range:${face.unicodeRange}`,
@@ -186,15 +194,12 @@ export async function buildFonts(srcDir = join(appDir, 'src')) {
   return { icons: icons.icons, faces };
 }
 
-/**
- * Writes the fonts into the built client at `browserDir` and links them from its index page. Every
- * file is preloaded: a restored session opens straight on a home screen, which uses all three
- * weights, and a face found only once the screen is drawn would swap in late and move the text.
- */
+/** Writes the fonts into the built client at `browserDir` and links them from its index page. */
 export function installFonts(browserDir, { faces }) {
   mkdirSync(join(browserDir, 'media'), { recursive: true });
   for (const face of faces) writeFileSync(join(browserDir, face.file), face.woff2);
   const links = faces
+    .filter((face) => face.preload)
     .map(
       (face) => `<link rel="preload" href="${face.file}" as="font" type="font/woff2" crossorigin>`,
     )
