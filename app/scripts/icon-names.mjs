@@ -6,7 +6,9 @@
 //   value of any attribute whose name ends in "icon" (`fallbackIcon="school"`, `[icon]="'add'"`);
 // - in TypeScript, the string values given to anything named `icon`/`…Icon`/`…Icons`: properties,
 //   variables, parameters, inputs, signals, type aliases (`type SnackIcon = 'a' | 'b'`), the
-//   returns of functions so named, assignments to them, and the first argument of calls to them.
+//   returns of functions so named, assignments to them, and the first argument of calls to them;
+//   and the arguments given, anywhere, to a parameter so named (`markerBox(label, 'navigation')`
+//   for `function markerBox(label: string, icon: string)`).
 //
 // Only value positions count: the branches of a conditional, not its test, so the texts that pick
 // an icon are not taken for icons. Values that cannot be icon names (URLs, colours, Turkish words)
@@ -77,7 +79,10 @@ function valuesOf(node, out = []) {
       if (ts.isPropertyAssignment(property)) valuesOf(property.initializer, out);
     }
   } else if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
-    node.arguments?.forEach((argument) => valuesOf(argument, out));
+    // `input('person')`, `signal('add')`; an options object passed along holds no icon.
+    node.arguments
+      ?.filter((argument) => !ts.isObjectLiteralExpression(argument))
+      .forEach((argument) => valuesOf(argument, out));
     node.typeArguments?.forEach((type) => valuesOf(type, out));
   } else if (ts.isArrowFunction(node) || ts.isFunctionExpression(node)) {
     valuesOfFunction(node, out);

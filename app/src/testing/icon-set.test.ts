@@ -53,7 +53,7 @@ describe('icon names in the source', () => {
       'a.ts',
       `export type SnackIcon = 'check_circle' | 'navigation';
        class X {
-         readonly fallbackIcon = input('person');
+         readonly fallbackIcon = input('person', { alias: 'ikon' });
          readonly modeIcon = signal<string>('near_me');
          toggle() { this.modeIcon.set('explore'); }
        }`,
