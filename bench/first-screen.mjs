@@ -379,8 +379,10 @@ const SCREENS = {
     await page.getByRole('button', { name: 'Giriş Yap' }).click();
     await page.getByText('Servis Listem').waitFor();
     await settle(network);
-    // The stored session stays; everything the first visit left in caches goes.
+    // The stored session stays; everything the first visit left in caches goes. Clearing the
+    // HTTP cache is not enough: the page's own memory cache would still hand out its files.
     await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Storage.clearDataForOrigin', {
       origin,
       storageTypes: 'service_workers,cache_storage',
@@ -412,13 +414,33 @@ const ms = (value) => (value === null ? '-' : Math.round(value).toString());
 
 for (const name of screens) if (!SCREENS[name]) fail(`unknown screen ${name}`);
 
-const clientDir = buildClient();
-const backend = await startBackend(clientDir);
-const front = values.server === 'gzip' ? await startGzipServer(clientDir, backend.url) : null;
-const origin = front ? front.url : backend.url;
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+let backend = null;
+let front = null;
+let browser = null;
+let stopping = null;
+/** Stops what the benchmark started, once, also when it is interrupted. */
+function stopAll() {
+  stopping ??= (async () => {
+    await browser?.close();
+    await front?.stop();
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  })();
+  return stopping;
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => stopAll().finally(() => process.exit(130)));
+}
+
 const results = [];
+let browserVersion = '';
 try {
+  const clientDir = buildClient();
+  backend = await startBackend(clientDir);
+  front = values.server === 'gzip' ? await startGzipServer(clientDir, backend.url) : null;
+  const origin = front ? front.url : backend.url;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  browserVersion = browser.version();
   for (const screen of screens) {
     for (const condition of conditions) {
       const runs = [];
@@ -458,15 +480,12 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await front?.stop();
-  await backend.stop();
-  rmSync(work, { recursive: true, force: true });
+  await stopAll();
 }
 
 console.log(
   `\n${values.ref ?? (values.client ? values.client : 'working tree')}, served by ${values.server === 'gzip' ? 'a gzip static server in front of the backend' : 'the reference backend (no compression)'}; ` +
-    `Chromium ${browser.version()}, ${cpus().length} CPUs; median of ${RUNS} cold-cache runs at ${VIEWPORT.width}×${VIEWPORT.height}\n`,
+    `Chromium ${browserVersion}, ${cpus().length} CPUs; median of ${RUNS} cold-cache runs at ${VIEWPORT.width}×${VIEWPORT.height}\n`,
 );
 const header = [
   'screen',
