@@ -49,7 +49,8 @@ const VIEWPORT = { width: 412, height: 915 };
 const DRIVER = { email: 'sofor@example.com', password: 'demo1234' };
 /** The network counts as settled after this long without a request in flight. */
 const QUIET_MS = 1000;
-const SETTLE_LIMIT_MS = 20_000;
+/** Long enough for the 3.8 MB icon font of earlier builds to arrive at slow 4G. */
+const SETTLE_LIMIT_MS = 30_000;
 const GZIP_LEVEL = 6;
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 const TYPES = {
@@ -108,8 +109,13 @@ function buildClient() {
   if (values.ref) {
     const tree = join(work, 'tree');
     mkdirSync(tree);
-    const archive = spawnSync('git', ['archive', values.ref, 'app'], { cwd: root });
-    if (archive.status !== 0) throw new Error(`git archive ${values.ref}: ${archive.stderr}`);
+    const archive = spawnSync('git', ['archive', values.ref, 'app'], {
+      cwd: root,
+      maxBuffer: 1 << 30,
+    });
+    if (archive.status !== 0) {
+      throw new Error(`git archive ${values.ref}: ${archive.error ?? archive.stderr}`);
+    }
     const untar = spawnSync('tar', ['-x', '-C', tree], { input: archive.stdout });
     if (untar.status !== 0) throw new Error(`tar: ${untar.stderr}`);
     symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
@@ -255,7 +261,10 @@ function observePaints() {
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
-/** Every request of the page from the network's side, with the bytes that came over the wire. */
+/**
+ * Every request of the page from the network's side, with the bytes that came over the wire once
+ * it has finished (Chromium reports no partial counts under throttling).
+ */
 function watchNetwork(cdp) {
   const requests = new Map();
   cdp.on('Network.requestWillBeSent', (event) => {
@@ -278,7 +287,7 @@ function watchNetwork(cdp) {
   });
   cdp.on('Network.loadingFailed', (event) => {
     const entry = requests.get(event.requestId);
-    if (entry) entry.done = true;
+    if (entry) Object.assign(entry, { done: true, failed: event.errorText });
   });
   return {
     requests,
@@ -343,12 +352,14 @@ async function measure(page, network) {
     code: bytesOf(code),
     fonts: bytesOf((entry) => entry.type === 'Font'),
     fontFiles: entries.filter((entry) => entry.type === 'Font').length,
+    loading: entries.filter((entry) => !entry.done).length,
     total: bytesOf(() => true),
     requests: entries.map((entry) => ({
       path: new URL(entry.url).pathname,
       type: entry.type,
       startMs: Math.round((entry.sent - started) * 1000),
       bytes: entry.bytes,
+      failed: entry.failed,
     })),
   };
 }
@@ -383,10 +394,7 @@ const SCREENS = {
     // HTTP cache is not enough: the page's own memory cache would still hand out its files.
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Storage.clearDataForOrigin', {
-      origin,
-      storageTypes: 'service_workers,cache_storage',
-    });
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' });
     network.reset();
     await throttle(cdp, condition);
     await page.reload();
@@ -445,7 +453,8 @@ try {
     for (const condition of conditions) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: VIEWPORT });
+        // A service worker would fetch for the page out of sight of its network throttling.
+        const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
         await context.addInitScript(observePaints);
         try {
           runs.push(await SCREENS[screen](context, origin, condition));
@@ -458,7 +467,7 @@ try {
         console.log(`\n${screen}, ${condition}: the requests of the last run`);
         for (const entry of runs.at(-1).requests) {
           console.log(
-            `  ${String(entry.startMs).padStart(6)} ms  ${entry.type.padEnd(10)} ${kB(entry.bytes).padStart(7)} kB  ${entry.path}`,
+            `  ${String(entry.startMs).padStart(6)} ms  ${entry.type.padEnd(10)} ${kB(entry.bytes).padStart(7)} kB  ${entry.path}${entry.failed ? `  (${entry.failed})` : ''}`,
           );
         }
       }
@@ -475,6 +484,7 @@ try {
         code: pick('code'),
         fonts: pick('fonts'),
         fontFiles: pick('fontFiles'),
+        loading: pick('loading'),
         total: pick('total'),
       });
     }
@@ -497,6 +507,7 @@ const header = [
   'JS+CSS kB',
   'fonts kB (files)',
   'all kB',
+  'still loading',
   'largest element',
 ];
 const rows = results.map((result) => [
@@ -509,6 +520,7 @@ const rows = results.map((result) => [
   kB(result.code),
   `${kB(result.fonts)} (${result.fontFiles})`,
   kB(result.total),
+  String(result.loading),
   result.lcpElement ?? '-',
 ]);
 const widths = header.map((title, column) =>
