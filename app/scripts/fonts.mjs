@@ -27,7 +27,7 @@ const fromSubsetter = createRequire(require.resolve('subset-font'));
 const fontverter = fromSubsetter('fontverter');
 const hb = await import(fromSubsetter.resolve('harfbuzzjs'));
 
-export const ICON_FAMILY = 'Material Symbols Outlined';
+const ICON_FAMILY = 'Material Symbols Outlined';
 const ICON_SOURCE = require.resolve('material-symbols/material-symbols-outlined.woff2');
 /** The one style every icon is drawn in: outlined, regular weight, no grade, 24 px optical size. */
 const ICON_STYLE = { FILL: 0, wght: 400, GRAD: 0, opsz: 24 };
@@ -45,8 +45,8 @@ const PRELOADED_WEIGHTS = [700];
 const BASIC_LATIN = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
 /**
  * Each weight comes in two files, because the source font is split that way: Latin with the
- * Turkish letters it holds, and the six Turkish letters from the extended Latin file. A page
- * loads the second file only when its text holds one of them.
+ * Turkish letters it holds, and from the extended Latin file the ones it lacks (ğ, Ğ, İ, ş, Ş)
+ * with the lira sign. A page loads the second file only when its text holds one of them.
  */
 const TEXT_SUBSETS = [
   {
