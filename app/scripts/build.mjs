@@ -2,12 +2,14 @@
 // (and no others: server secrets stay out of the bundle) become one compile-time constant, so
 // the running client needs no configuration of its own. The service worker is bundled beside
 // it with the same settings, since it runs without the page, and with the list of files the
-// first screen needs, which it stores when it installs.
+// first screen needs, which it stores when it installs. The fonts are cut to what the client
+// draws and linked from the index page (fonts.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFonts, FontBuildError, installFonts } from './fonts.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const names = Object.keys(
@@ -21,6 +23,16 @@ const args = process.argv.slice(2);
 const outIndex = args.indexOf('--output-path');
 const outputPath = resolve(appDir, outIndex >= 0 ? args[outIndex + 1] : 'dist');
 
+// The fonts come first: an icon name the icon font lacks should stop the build before it starts.
+let fonts;
+try {
+  fonts = await buildFonts();
+} catch (error) {
+  if (!(error instanceof FontBuildError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
 const ng = join(appDir, 'node_modules', '.bin', 'ng');
 const result = spawnSync(process.execPath, [ng, 'build', '--define', define, ...args], {
   cwd: appDir,
@@ -28,6 +40,10 @@ const result = spawnSync(process.execPath, [ng, 'build', '--define', define, ...
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+
+installFonts(join(outputPath, 'browser'), fonts);
+const table = fonts.faces.map(({ file, woff2 }) => `${file.padEnd(44)} ${woff2.length} bytes`);
+console.log(`Font files (${fonts.icons.length} icons)\n${table.join('\n')}\n`);
 
 /** Letters of Turkish text: a font face whose range holds none of them is never fetched. */
 const TURKISH_LETTERS = 'AaÇçĞğİıÖöŞşÜü';
@@ -56,16 +72,17 @@ function shellFiles(browserDir) {
   const referenced = [...page.matchAll(/\s(?:src|href)="([^"]+)"/g)]
     .map((match) => match[1])
     .filter((ref) => local(ref) && ref !== '/');
-  const fonts = referenced
+  // The font faces stand in the page's own style element and in its style sheets.
+  const sheets = referenced
     .filter((ref) => ref.endsWith('.css'))
-    .flatMap((sheet) => {
-      const css = readFileSync(join(browserDir, sheet), 'utf8');
-      return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].flatMap(([, face]) => {
-        const file = /url\(["']?([^"')]+\.woff2)["']?\)/.exec(face)?.[1];
-        const range = /unicode-range:\s*([^;]+)/.exec(face)?.[1];
-        return file && coversTurkish(range) ? [file] : [];
-      });
+    .map((sheet) => readFileSync(join(browserDir, sheet), 'utf8'));
+  const fonts = [page, ...sheets].flatMap((css) => {
+    return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].flatMap(([, face]) => {
+      const file = /url\(["']?([^"')]+\.woff2)["']?\)/.exec(face)?.[1];
+      const range = /unicode-range:\s*([^;]+)/.exec(face)?.[1];
+      return file && coversTurkish(range) ? [file] : [];
     });
+  });
   return ['index.html', ...new Set([...referenced, ...fonts])].map((ref) =>
     ref.replace(/^\.?\//, ''),
   );
