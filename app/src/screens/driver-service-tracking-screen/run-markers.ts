@@ -8,6 +8,8 @@ import type { RunState } from './run-state';
 import { markerLabel, readLocation, StudentEntry } from './student-stops';
 
 export const MARKER_SIZE = 60;
+/** A person in a map pin: the symbol set's form of the location-history icon, which it lacks. */
+const PUPIL_ICON = 'person_pin_circle';
 const VEHICLE_COLOR = SNACK_COLORS.blue;
 const CURRENT_STUDENT_COLOR = SNACK_COLORS.green;
 const OTHER_STUDENT_COLOR = SNACK_COLORS.orange;
@@ -65,7 +67,7 @@ export function studentMarkers(
         position,
         size: MARKER_SIZE,
         look: `${label}\u0000${color}`,
-        render: () => markerBox(label, 'location_history', color),
+        render: () => markerBox(label, PUPIL_ICON, color),
       });
     } catch (error) {
       log(`Öğrenci konum hatası: ${errorText(error)}`);
