@@ -170,8 +170,8 @@ async function startBackend(clientDir) {
 }
 
 /**
- * The built client with gzip, and the backend's API behind it on the same origin: the reference
- * backend does not compress yet, and a production host would.
+ * The built client with gzip, and the backend's API behind it on the same origin, as a production
+ * host in front of any backend would serve it.
  */
 async function startGzipServer(clientDir, backendUrl) {
   const rootDir = resolve(clientDir);
@@ -494,7 +494,7 @@ try {
 }
 
 console.log(
-  `\n${values.ref ?? (values.client ? values.client : 'working tree')}, served by ${values.server === 'gzip' ? 'a gzip static server in front of the backend' : 'the reference backend (no compression)'}; ` +
+  `\n${values.ref ?? (values.client ? values.client : 'working tree')}, served by ${values.server === 'gzip' ? 'a gzip static server in front of the backend' : 'the reference backend'}; ` +
     `Chromium ${browserVersion}, ${cpus().length} CPUs; median of ${RUNS} cold-cache runs at ${VIEWPORT.width}×${VIEWPORT.height}\n`,
 );
 const header = [
