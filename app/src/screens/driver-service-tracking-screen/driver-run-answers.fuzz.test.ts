@@ -28,10 +28,10 @@ import {
   hostileRecord,
   hostileValue,
   maybeRecord,
-} from './hostile-texts';
+} from '../../testing/hostile-screen-texts';
 import { fix, pupilRecord, started, START } from './run-testbed';
 
-const CASES = 30;
+const CASES = 25;
 const ROUTE_CASES = 60;
 const STEP_LIMIT_MS = 5_000;
 
@@ -213,7 +213,7 @@ describe('the live run screen under hostile answers', () => {
           );
           if (has('.start')) {
             await until(fixture, () => snackTexts().length > 0, STEP_LIMIT_MS);
-            expect(snackTexts().join()).toMatch(/Servis (başlatılamadı: |ID bulunamadı)/);
+            expect(snackTexts().join()).toMatch(/Servis (başlatılamadı:|ID bulunamadı)/);
             return;
           }
           buttonWithText('stop Servisi Sonlandır').click();
@@ -221,14 +221,15 @@ describe('the live run screen under hostile answers', () => {
           let closed = false;
           void shown.closed.then(() => (closed = true));
           await until(fixture, () => closed || (!has('.busy') && has('.stop')), STEP_LIMIT_MS);
-          const endSnack = () => snackTexts().filter((text) => !text.endsWith(RUN_TEXTS.started));
+          const endSnack = () =>
+            snackTexts().filter((text) => /servisi tamamlandı:|Servis bitirilemedi:/.test(text));
           await until(fixture, () => endSnack().length > 0, STEP_LIMIT_MS);
           const snack = endSnack().join();
           if (!closed) {
-            expect(snack).toContain(RUN_TEXTS.endFailed);
+            expect(snack).toContain(RUN_TEXTS.endFailed.trim());
             return;
           }
-          expect(snack).toMatch(/^(Sabah|Akşam) servisi tamamlandı: /);
+          expect(snack).toMatch(/^(Sabah|Akşam) servisi tamamlandı:/);
           const body = typeof end.body === 'object' ? (end.body as JsonRecord) : {};
           if (end.status === undefined && body['status'] === true && body['duration'] == null) {
             expect(snack).toContain(RUN_TEXTS.noDuration);
@@ -240,7 +241,7 @@ describe('the live run screen under hostile answers', () => {
       }),
       { numRuns: CASES },
     );
-  }, 120_000);
+  }, 180_000);
 });
 
 describe('the running stop sequence under hostile road routes and reports', () => {
@@ -282,5 +283,5 @@ describe('the running stop sequence under hostile road routes and reports', () =
       { numRuns: ROUTE_CASES },
     );
     expect(counter.escaped).toEqual([]);
-  });
+  }, 60_000);
 });

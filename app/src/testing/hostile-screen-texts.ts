@@ -1,5 +1,5 @@
 import type { Arbitrary } from 'fast-check';
-import { fc } from '../../testing/fast-check';
+import { fc } from './fast-check';
 
 /** Texts a careless screen would run, break its layout on, or turn into a link. */
 export const HOSTILE_TEXTS: readonly string[] = [
