@@ -239,7 +239,7 @@ describe('the live run screen under hostile answers', () => {
         }
         expect(counter.escaped).toEqual([]);
       }),
-      { numRuns: CASES },
+      { numRuns: CASES, endOnFailure: true },
     );
   }, 180_000);
 });
