@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Arbitrary } from 'fast-check';
 import { LatLng } from '../../core/lat-lng';
 import { JsonRecord } from '../../core/records';
+import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
 import { FakeLocationService } from '../../platform/location/fake-location-service';
 import { LocationService } from '../../platform/location/location-service';
 import { FakeSettingsOpener, SettingsOpener } from '../../platform/settings-opener/settings-opener';
@@ -11,13 +12,7 @@ import { DriverRouteScreen, RoadRouteService } from '../../routing/road-route-se
 import { fc } from '../../testing/fast-check';
 import { FixtureAnswer, FixtureServer, startFixtureServer } from '../../testing/fixture-server';
 import { SIGNED_IN } from '../../testing/fixture-server-api';
-import {
-  buttonWithText,
-  showScreen,
-  snackTexts,
-  textOf,
-  until,
-} from '../../testing/screen-testbed';
+import { buttonWithText, showScreen, textOf, until } from '../../testing/screen-testbed';
 import { FakeLiveMap, resetFakeLiveMaps } from '../../widgets/live-map/fake-live-map';
 import { LiveMap } from '../../widgets/live-map/live-map';
 import { RUN_TEXTS } from './driver-run';
@@ -176,6 +171,9 @@ describe('the live run screen under hostile answers', () => {
         server.on('POST', '/api/end-service', end);
         const location = new FakeLocationService();
         location.positions = [fix(36.61, 29.12)];
+        // Recorded as asked: on screen they queue, and a run's snacks would hide the last one.
+        const snacks: string[] = [];
+        const snackTexts = () => snacks;
         TestBed.overrideComponent(DriverServiceTrackingScreen, {
           remove: { imports: [LiveMap] },
           add: { imports: [FakeLiveMap] },
@@ -187,6 +185,10 @@ describe('the live run screen under hostile answers', () => {
             origin: server.origin,
             providers: [
               { provide: ErrorHandler, useValue: counter.handler },
+              {
+                provide: SnackBars,
+                useValue: { show: (request: SnackBarRequest) => snacks.push(request.message) },
+              },
               { provide: LocationService, useValue: location },
               { provide: WakeLock, useValue: new FakeWakeLock() },
               { provide: SettingsOpener, useValue: new FakeSettingsOpener() },
