@@ -6,6 +6,8 @@ import { CLIENT_DIR, ROOT_DIR, SERVER_ENTRY } from './paths';
 
 export interface Backend {
   readonly url: string;
+  /** The backend's own data folder, where a test may rewrite the seeded rows. */
+  readonly dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startBackend(): Promise<Backend> {
   let stopped = false;
   return {
     url,
+    dataDir,
     stop: async () => {
       if (stopped) return;
       stopped = true;

@@ -136,10 +136,11 @@ export class DriverServiceTrackingScreen implements OnInit {
     this.run.open();
   }
 
-  protected nextButtonText(student: StudentEntry): string {
+  /** What follows the pupil's name, which the template isolates so its own text direction stays in it. */
+  protected nextButtonTail(): string {
     const when =
       this.serviceData()['service_type'] === 'morning' ? 'alındığında' : 'bırakıldığında';
-    return `${student.name} ${when} sıradaki öğrenciye geçmek için tıklayınız.`;
+    return ` ${when} sıradaki öğrenciye geçmek için tıklayınız.`;
   }
 
   protected goBack(): void {

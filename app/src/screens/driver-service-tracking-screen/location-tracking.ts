@@ -1,5 +1,6 @@
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
+import { LatLng } from '../../core/lat-lng';
 import { textOf } from '../school-detail-screen/school-detail-logic';
 import {
   LocationError,
@@ -161,7 +162,7 @@ export class LocationTracking extends RunState {
       const driver = this._driverLocation();
       const route = this._routePoints();
       if (route.length === 0) {
-        void this._getPolylinesBetweenPoints(driver.lat, driver.lng, target.lat, target.lng);
+        void this.refetchRoute(driver, target, () => undefined);
         return;
       }
       const nearest = nearestRoutePoint(route, driver);
@@ -169,16 +170,27 @@ export class LocationTracking extends RunState {
         log(
           `Sürücü rotadan ${nearest.distance.toFixed(2)} metre uzakta, yeni rota hesaplanıyor...`,
         );
-        void this._getPolylinesBetweenPoints(driver.lat, driver.lng, target.lat, target.lng).then(
-          () => {
-            if (!this._isNavigationMode() && this.isShown) this._fitBoundsToRoute();
-          },
-        );
+        void this.refetchRoute(driver, target, () => {
+          if (!this._isNavigationMode() && this.isShown) this._fitBoundsToRoute();
+        });
       } else {
         const ahead = trimmedRoute(route, nearest.index);
         if (ahead) this._addPolyLine(ahead);
       }
       if (this._isNavigationMode()) this.moveCamera(driver, fix.heading);
+    } catch (error) {
+      log(`Rota güncelleme hatası: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A route fetched from the position stream has nobody waiting on it: its failure is logged
+   * here, as the synchronous ones above are, and the old line stays until the next fix.
+   */
+  private async refetchRoute(driver: LatLng, target: LatLng, then: () => void): Promise<void> {
+    try {
+      await this._getPolylinesBetweenPoints(driver.lat, driver.lng, target.lat, target.lng);
+      then();
     } catch (error) {
       log(`Rota güncelleme hatası: ${errorText(error)}`);
     }

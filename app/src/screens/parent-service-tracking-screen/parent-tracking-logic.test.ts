@@ -99,6 +99,7 @@ describe('names and labels', () => {
     [{ last_name: 'Kaya' }, ' Kaya'],
     [{}, 'İsimsiz Öğrenci'],
     [{ first_name: '', name: 'Yedek' }, 'İsimsiz Öğrenci'],
+    [{ first_name: ' ', last_name: '\u00a0' }, 'İsimsiz Öğrenci'],
   ] as [JsonRecord, string][])('%j is called %j', (student, name) => {
     expect(getStudentName(student)).toBe(name);
   });

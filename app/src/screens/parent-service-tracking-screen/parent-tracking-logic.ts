@@ -231,7 +231,8 @@ export function getRouteInfo(student: JsonRecord): string {
 export function getStudentName(student: JsonRecord): string {
   const first = textOr(student['first_name'], textOr(student['name'], ''));
   const last = textOr(student['last_name'], textOr(student['surname'], ''));
-  return first === '' && last === '' ? PARENT_HOME_TEXTS.unnamed : `${first} ${last}`;
+  // A name of spaces alone would leave the app bar blank: it counts as none.
+  return first.trim() === '' && last.trim() === '' ? PARENT_HOME_TEXTS.unnamed : `${first} ${last}`;
 }
 
 export function serviceTypeText(serviceType: string | null): string | null {
