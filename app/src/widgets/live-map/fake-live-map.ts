@@ -114,7 +114,8 @@ export class FakeLiveMap implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.controller().detach(this.view);
+    // A map created and removed in one pass never attached, and its inputs may not be bound yet.
+    if (this.announced) this.controller().detach(this.view);
   }
 
   private drawMarkers(markers: readonly MapMarker[]): void {
