@@ -7,7 +7,7 @@ import {
   standInsUrl,
   standInUrls,
 } from '../harness/stand-ins-client';
-import type { MarkerSpec } from '../pages/live-map/page';
+import type { PageMarker } from '../pages/live-map/page';
 
 // The app's map view on a bare page served by the stand-ins, drawing from the loopback tiles in
 // Chromium's software WebGL.
@@ -22,7 +22,7 @@ const ROUTE = [
 const RED = '#F44336';
 const BLUE = '#2196F3';
 
-function vehicle(over: Partial<MarkerSpec> = {}): MarkerSpec {
+function vehicle(over: Partial<PageMarker> = {}): PageMarker {
   return { key: 'vehicle', position: FETHIYE, size: 60, rotation: 45, label: 'Sürücü', ...over };
 }
 
@@ -39,7 +39,7 @@ async function openMap(page: Page, extra: Partial<Parameters<typeof openOptions>
 
 function openOptions(over: {
   tileUrl: string;
-  markers?: MarkerSpec[];
+  markers?: PageMarker[];
   lines?: { key: string; points: typeof ROUTE; color: string; width: number }[];
 }) {
   return { center: FETHIYE, zoom: 15, background: '#E0E0E0', ...over };

@@ -7,7 +7,7 @@ import { FitOptions, MapLine, MapMarker } from '../../../app/src/widgets/live-ma
 import { loadStylesheet } from '../../../app/src/widgets/live-map/stylesheet';
 import { MaplibreView, openMaplibreView } from '../../../app/src/widgets/live-map/maplibre-view';
 
-export interface MarkerSpec {
+export interface PageMarker {
   readonly key: string;
   readonly position: LatLng;
   readonly size: number;
@@ -21,7 +21,7 @@ export interface OpenOptions {
   readonly background: string;
   readonly tileUrl: string;
   /** Drawn before the map has loaded, to show they are kept until it has. */
-  readonly markers?: readonly MarkerSpec[];
+  readonly markers?: readonly PageMarker[];
   readonly lines?: readonly MapLine[];
 }
 
@@ -36,18 +36,18 @@ function current(): MaplibreView {
   return view;
 }
 
-function toMarker(spec: MarkerSpec): MapMarker {
+function toMarker(wanted: PageMarker): MapMarker {
   return {
-    key: spec.key,
-    position: spec.position,
-    size: spec.size,
-    rotation: spec.rotation,
-    look: spec.label,
+    key: wanted.key,
+    position: wanted.position,
+    size: wanted.size,
+    rotation: wanted.rotation,
+    look: wanted.label,
     render: () => {
-      renders.set(spec.key, (renders.get(spec.key) ?? 0) + 1);
+      renders.set(wanted.key, (renders.get(wanted.key) ?? 0) + 1);
       const box = document.createElement('div');
       box.className = 'page-marker';
-      box.textContent = spec.label;
+      box.textContent = wanted.label;
       box.style.cssText =
         'width:100%;height:100%;box-sizing:border-box;display:flex;align-items:center;' +
         'justify-content:center;font:bold 12px sans-serif;color:#2196F3;background:#fff;' +
@@ -86,14 +86,14 @@ const liveMapPage = {
   setAttributionInset(pixels: number): void {
     current().setAttributionInset(pixels);
   },
-  setMarkers(specs: readonly MarkerSpec[]): void {
-    current().setMarkers(specs.map(toMarker));
+  setMarkers(wanted: readonly PageMarker[]): void {
+    current().setMarkers(wanted.map(toMarker));
   },
   setLines(lines: readonly MapLine[]): void {
     current().setLines(lines);
   },
   /** Many updates in one task, the way a burst of positions arrives. */
-  burst(steps: readonly { markers: readonly MarkerSpec[]; lines: readonly MapLine[] }[]): void {
+  burst(steps: readonly { markers: readonly PageMarker[]; lines: readonly MapLine[] }[]): void {
     for (const step of steps) {
       current().setMarkers(step.markers.map(toMarker));
       current().setLines(step.lines);
