@@ -207,11 +207,9 @@ export class ParentServiceTrackingScreen implements OnInit {
     }
   }
 
-  /** A lasting failure repeats every poll; one copy waiting in the queue is enough. */
+  /** Only while shown; a lasting failure repeats every poll, and the queue keeps one copy. */
   private showOnce(request: SnackBarRequest): void {
-    if (!this.lifetime.isShown) return;
-    if (this.snackBars.pending.some((waiting) => waiting.message === request.message)) return;
-    this.snackBars.show(request);
+    if (this.lifetime.isShown) this.snackBars.show(request);
   }
 
   private _showCompletionDialog(message: string): void {
