@@ -15,6 +15,8 @@ function isOwnBuildFile(url: string, origin: string): boolean {
 export async function storeLoadedChunks(): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const worker = navigator.serviceWorker;
+  // A page the worker controlled from its first request fetched everything through it already.
+  if (worker.controller) return;
   await worker.ready;
   if (!worker.controller) {
     await new Promise((resolve) =>
