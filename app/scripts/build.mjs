@@ -3,13 +3,15 @@
 // the running client needs no configuration of its own. The service worker is bundled beside
 // it with the same settings, since it runs without the page, and with the list of files the
 // first screen needs, which it stores when it installs. The fonts are cut to what the client
-// draws and linked from the index page (fonts.mjs).
+// draws and linked from the index page (fonts.mjs), and the page preloads every script the entry
+// module imports (module-preloads.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildFonts, FontBuildError, installFonts } from './fonts.mjs';
+import { completeModulePreloads } from './module-preloads.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const names = Object.keys(
@@ -42,6 +44,7 @@ const result = spawnSync(process.execPath, [ng, 'build', '--define', define, ...
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 installFonts(join(outputPath, 'browser'), fonts);
+completeModulePreloads(join(outputPath, 'browser'));
 const table = fonts.faces.map(({ file, woff2 }) => `${file.padEnd(44)} ${woff2.length} bytes`);
 console.log(`Font files (${fonts.icons.length} icons)\n${table.join('\n')}\n`);
 

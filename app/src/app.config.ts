@@ -9,11 +9,16 @@ import {
 } from './core/screen-table';
 import { provideTurkishLocale } from './core/turkish-material';
 import { provideWebPlatform } from './platform/provide-web-platform';
+import { WelcomeScreen } from './screens/welcome-screen/welcome-screen';
 import { BoundaryErrorHandler } from './startup';
 
-/** Every screen is its own chunk, fetched when it is first opened or prefetched. */
+/**
+ * Every screen is its own chunk, fetched when it is first opened or prefetched, except the
+ * signed-out one: it is the first screen of every first visit and the fall-back of every failed
+ * restore, so it comes with the start-up code (1.3 kB) rather than a round trip after it.
+ */
 export const APP_SCREENS: ScreenTable = {
-  signedOut: () => import('./screens/welcome-screen/welcome-screen').then((m) => m.WelcomeScreen),
+  signedOut: () => Promise.resolve(WelcomeScreen),
   login: () => import('./screens/login-screen/login-screen').then((m) => m.LoginScreen),
   home: {
     [DRIVER_TYPE]: () =>

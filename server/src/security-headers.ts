@@ -103,6 +103,20 @@ export function clientPolicy(settings: ClientSettings, scriptHashes: string[] = 
 // Answers of the interface are data, never documents: nothing in them may load or run.
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** Build files carry a content hash in their names (`main-QLL7JQAM.js`). */
+const HASHED_NAME = /^\/[\w/-]*-[A-Z0-9]{8}\.(?:js|css|woff2)$/;
+const SUBRESOURCE_TYPE = /^(?:application\/javascript|text\/javascript|text\/css|font\/woff2)\b/;
+
+/**
+ * A content-hashed script, style sheet or font of the build: loaded by the page, never shown
+ * as a document nor run as a worker (both workers have fixed names), so a page policy or a
+ * framing rule on it has no effect. On a phone's HTTP/1.1 link every header goes again with
+ * each of the first screen's twenty files; these two were half a kilobyte of each.
+ */
+export function isBuildSubresource(path: string, contentType: string): boolean {
+  return HASHED_NAME.test(path) && SUBRESOURCE_TYPE.test(contentType);
+}
+
 /**
  * Protections on every answer. Interface answers carry accounts, pupils and positions, so no
  * cache may keep them; the page and its files get the client's policy.
@@ -110,10 +124,11 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 export function securityHeaders(app: FastifyInstance, pagePolicy: string): void {
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
     // Tile servers ask for the referring origin; the path of the page is nobody's business.
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     const path = request.url.split('?')[0] ?? '';
+    if (isBuildSubresource(path, String(reply.getHeader('content-type') ?? ''))) return;
+    reply.header('X-Frame-Options', 'DENY');
     if (path === '/api' || path.startsWith('/api/')) {
       reply.header('Cache-Control', 'no-store');
       reply.header('Content-Security-Policy', API_POLICY);

@@ -14,6 +14,8 @@ writeFileSync(
   `<!doctype html><title>Rotilo GO</title><script>${INLINE}</script><script src="main.js" type="module"></script>`,
 );
 writeFileSync(join(clientDir, 'main.js'), 'console.log(1)');
+writeFileSync(join(clientDir, 'chunk-ABCD2345.js'), 'export const a = 1;');
+writeFileSync(join(clientDir, 'styles-ABCD2345.css'), 'body { margin: 0 }');
 
 const hosts = {
   ROTILO_API_ORIGIN: 'https://api.servis.example',
@@ -50,7 +52,8 @@ describe('every answer', () => {
     ['a refusal', { method: 'GET', url: '/api/parent/students' }],
     ['an unknown address', { method: 'GET', url: '/api/yok' }],
     ['the page', { method: 'GET', url: '/', headers: { accept: 'text/html' } }],
-    ['a bundle', { method: 'GET', url: '/main.js' }],
+    ['a script with a fixed name, which may run as a worker', { method: 'GET', url: '/main.js' }],
+    ['a hashed-looking name that is not a file', { method: 'GET', url: '/chunk-ZZZZ2345.js' }],
   ] as const)('forbids sniffing, framing and full referrers on %s', async (_case, req) => {
     const res = await app.inject(req);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -58,6 +61,18 @@ describe('every answer', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
   });
+
+  it.each(['/chunk-ABCD2345.js', '/styles-ABCD2345.css'])(
+    'sends the hashed build file %s without the headers only documents and workers read',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['x-frame-options']).toBeUndefined();
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    },
+  );
 
   it('keeps interface answers out of every cache', async () => {
     for (const res of [
