@@ -1,5 +1,5 @@
 import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
-import { provideDialogDefaults } from './core/overlay-back';
+import { provideOverlayBack } from './core/overlay-back';
 import { DRIVER_TYPE, PARENT_TYPE } from './core/roles';
 import {
   LIVE_RUN_SCREEN,
@@ -45,7 +45,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideTurkishLocale(),
     provideWebPlatform(),
-    provideDialogDefaults(),
+    provideOverlayBack(),
     { provide: ErrorHandler, useClass: BoundaryErrorHandler },
     { provide: SCREEN_TABLE, useValue: APP_SCREENS },
     // The tracking screens bring the map with them: each is its own chunk, fetched on first use.

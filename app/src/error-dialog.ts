@@ -1,8 +1,6 @@
-import { ChangeDetectionStrategy, Component, Injectable, inject } from '@angular/core';
-import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
-import { MatButtonModule } from '@angular/material/button';
-import { MatIconModule } from '@angular/material/icon';
+import { Injectable, inject } from '@angular/core';
 import { _currentState, appStateText } from './core/app-state';
+import { DialogCode } from './core/dialog-code';
 import { log } from './core/logger';
 import { Navigator } from './core/navigator';
 
@@ -41,53 +39,39 @@ export const ERROR_DIALOG_TEXTS: Readonly<Record<ErrorDialogKind, DialogTexts>> 
   },
 };
 
-@Component({
-  selector: 'app-error-dialog',
-  imports: [MatDialogModule, MatButtonModule, MatIconModule],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h2 mat-dialog-title class="title">
-      <mat-icon [style.color]="texts.iconColor" aria-hidden="true">{{ texts.icon }}</mat-icon>
-      {{ texts.title }}
-    </h2>
-    <mat-dialog-content>{{ texts.text }}</mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" (click)="goHome()">{{ texts.button }}</button>
-    </mat-dialog-actions>
-  `,
-  styles: `
-    .title {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-    }
-  `,
-})
-export class ErrorDialog {
-  protected readonly texts = ERROR_DIALOG_TEXTS[inject<ErrorDialogKind>(MAT_DIALOG_DATA)];
-  private readonly navigator = inject(Navigator);
-
-  protected goHome(): void {
-    this.navigator.resetToHome();
-  }
-}
-
 @Injectable({ providedIn: 'root' })
 export class ErrorDialogs {
   private readonly navigator = inject(Navigator);
-  private readonly dialog = inject(MatDialog);
+  private readonly dialogCode = inject(DialogCode);
 
   /** Reports a failure outside any screen; before the interface exists it can only log it. */
   _showErrorDialog(message: string): void {
     if (!this.navigator.hasScreen) {
-      log(`🔴 HATA (Context yok): ${message}`);
-      log(`🔴 Son Uygulama Durumu: ${appStateText(_currentState())}`);
+      logWithoutScreen(message);
       return;
     }
-    this.dialog.open(ErrorDialog, {
-      data: errorDialogKind(message),
-      disableClose: true,
-      role: 'alertdialog',
-    });
+    void this.open(message);
   }
+
+  private async open(message: string): Promise<void> {
+    try {
+      const [dialog, { ErrorDialog }] = await Promise.all([
+        this.dialogCode.load(),
+        import('./error-dialog-view'),
+      ]);
+      dialog.open(ErrorDialog, {
+        data: errorDialogKind(message),
+        disableClose: true,
+        role: 'alertdialog',
+      });
+    } catch {
+      // The dialog's code was lost on a weak network: the report still reaches the log.
+      logWithoutScreen(message);
+    }
+  }
+}
+
+function logWithoutScreen(message: string): void {
+  log(`🔴 HATA (Context yok): ${message}`);
+  log(`🔴 Son Uygulama Durumu: ${appStateText(_currentState())}`);
 }

@@ -1,6 +1,7 @@
 import { ApplicationRef, createComponent } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { appConfig } from './app.config';
+import { DialogCode } from './core/dialog-code';
 import { errorText } from './core/failure';
 import { log } from './core/logger';
 import { ScreenRequest } from './core/navigator';
@@ -32,7 +33,11 @@ async function _startApp(appRef: ApplicationRef): Promise<void> {
   appRef.injector.get(ErrorBoundary).enter(appRef.injector);
   const first = await _startSequence(appRef.injector, loadDateFormatting);
   // Only the chosen screen's chunk is fetched, and the frame is drawn once it is there.
-  runApp(appRef, await firstScreenRequest(appRef.injector.get(SCREEN_TABLE), first));
+  const dialogs = appRef.injector.get(DialogCode);
+  runApp(
+    appRef,
+    await firstScreenRequest(appRef.injector.get(SCREEN_TABLE), first, () => dialogs.load()),
+  );
 }
 
 async function main(): Promise<void> {

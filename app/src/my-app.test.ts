@@ -69,8 +69,13 @@ describe('MyApp', () => {
       const navigator = TestBed.inject(Navigator);
       void navigator.push({ component: OtherProbe });
       TestBed.inject(ErrorDialogs)._showErrorDialog(message);
+      // The dialog's code is fetched with the first failure that has a screen to show it on.
+      const pane = await vi.waitFor(() => {
+        const shown = document.querySelector('.cdk-overlay-pane');
+        if (!shown) throw new Error('no dialog yet');
+        return shown;
+      });
       await fixture.whenStable();
-      const pane = document.querySelector('.cdk-overlay-pane')!;
       expect(pane.querySelector('h2')!.textContent).toContain(title);
       const only = pane.querySelectorAll('button');
       expect(only).toHaveLength(1);

@@ -3,7 +3,9 @@ import { MatIconRegistry } from '@angular/material/icon';
 import { Title } from '@angular/platform-browser';
 import { Navigator, ScreenRequest } from './core/navigator';
 import { NavigatorOutlet } from './core/navigator-outlet';
-import { closeOverlaysOnBack } from './core/overlay-back';
+import { DialogCode } from './core/dialog-code';
+import { prefetchWhenIdle } from './core/screen-table';
+import { SnackBars } from './core/snack-bars';
 
 export const APP_TITLE = 'Rotilo GO';
 
@@ -27,7 +29,14 @@ export class MyApp implements OnInit {
   constructor() {
     inject(Title).setTitle(APP_TITLE);
     inject(MatIconRegistry).setDefaultFontSetClass('material-symbols-outlined');
-    closeOverlaysOnBack();
+    // Not needed to draw the first screen, but soon after: a failure on a weak network is told
+    // in a snack bar or a dialog, and by then their code must not wait for that network.
+    const dialogs = inject(DialogCode);
+    const snackBars = inject(SnackBars);
+    prefetchWhenIdle(
+      () => dialogs.load(),
+      () => snackBars.prepare(),
+    );
   }
 
   ngOnInit(): void {

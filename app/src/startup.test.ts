@@ -166,12 +166,33 @@ describe('firstScreenRequest', () => {
       { component: ParentHome, inputs: { user } },
     ],
   ])('fetches only the first screen of %s', async (_, first, screens, request) => {
-    expect(await firstScreenRequest(screens, first)).toEqual(request);
+    const loadDialogs = vi.fn(async () => undefined);
+    expect(await firstScreenRequest(screens, first, loadDialogs)).toEqual(request);
+    // A home screen may open a dialog at once; the welcome screen opens none.
+    expect(loadDialogs).toHaveBeenCalledTimes(first.kind === 'welcome' ? 0 : 1);
+  });
+
+  it('shows the error screen when the dialog code of a home screen cannot be fetched', async () => {
+    const logs = captureLogs();
+    const request = await firstScreenRequest(
+      table({ driver: async () => DriverHome }),
+      { kind: 'driver', user },
+      offline,
+    );
+    logs.stop();
+    expect(request).toEqual({
+      component: ErrorScreen,
+      inputs: { failureText: SCREEN_LOAD_FAILED_TEXT },
+    });
   });
 
   it('shows why on the error screen when the chunk cannot be fetched', async () => {
     const logs = captureLogs();
-    const request = await firstScreenRequest(table({ parent: offline }), { kind: 'parent', user });
+    const request = await firstScreenRequest(
+      table({ parent: offline }),
+      { kind: 'parent', user },
+      async () => undefined,
+    );
     logs.stop();
     expect(request).toEqual({
       component: ErrorScreen,

@@ -8,7 +8,8 @@ import { MatMenuModule, MatMenuTrigger } from '@angular/material/menu';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Navigator } from './navigator';
-import { DOUBLE_TAP_MS, closeOverlaysOnBack, provideDialogDefaults } from './overlay-back';
+import { DialogCode } from './dialog-code';
+import { DOUBLE_TAP_MS, provideOverlayBack } from './overlay-back';
 
 @Component({
   selector: 'app-overlay-host',
@@ -20,9 +21,6 @@ import { DOUBLE_TAP_MS, closeOverlaysOnBack, provideDialogDefaults } from './ove
 })
 class OverlayHost {
   readonly trigger = viewChild.required(MatMenuTrigger);
-  constructor() {
-    closeOverlaysOnBack();
-  }
 }
 
 @Component({ selector: 'app-plain-dialog', template: '<p>İçerik</p>' })
@@ -43,10 +41,11 @@ async function setup(): Promise<Rig> {
     providers: [
       provideZonelessChangeDetection(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      provideDialogDefaults(),
+      provideOverlayBack(),
       { provide: PlatformLocation, useClass: MockPlatformLocation },
     ],
   });
+  await TestBed.inject(DialogCode).load();
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: HomeStub });
   const fixture = TestBed.createComponent(OverlayHost);

@@ -1,7 +1,7 @@
 import { OverlayKeyboardDispatcher, OverlayRef } from '@angular/cdk/overlay';
-import { DestroyRef, Injectable, Provider, inject } from '@angular/core';
-import { MAT_DIALOG_DEFAULT_OPTIONS, MatDialog, MatDialogConfig } from '@angular/material/dialog';
-import { Subscription, forkJoin, timer } from 'rxjs';
+import { Location } from '@angular/common';
+import { Injectable, Provider, inject } from '@angular/core';
+import { Subscription, SubscriptionLike } from 'rxjs';
 import { Navigator } from './navigator';
 
 /**
@@ -16,7 +16,7 @@ const ESCAPE_KEY_CODE = 27;
 /**
  * Every CDK overlay (menu, bottom sheet, autocomplete panel, tooltip, date picker pop-up) passes
  * through this dispatcher when it is attached and detached. Those that close on Escape also
- * take one back press; dialogs are left to `closeOverlaysOnBack`, which closes them through
+ * take one back press; dialogs are left to `holdDialogsOnBack`, which closes them through
  * their own reference. Snack bars do not listen for keys and so never hold a back press.
  */
 @Injectable()
@@ -55,42 +55,22 @@ function pressEscape(overlayRef: OverlayRef): void {
 }
 
 /**
- * Lets the system back action close the top dialog before it pops a screen, and keeps a
- * dialog from being closed by the second tap of the double tap that opened it.
+ * The navigator owns the history: every screen and overlay holds one entry, and a back press
+ * is handed to the top one. Angular's own history listener is what an overlay's "close on
+ * navigation" uses; it would answer the same steps, including the one a dialog closed by its
+ * own button gives back, and close the dialogs beneath it. Here it hears nothing.
  */
-export function closeOverlaysOnBack(): void {
-  const navigator = inject(Navigator);
-  const subscriptions = new Subscription();
-  subscriptions.add(
-    inject(MatDialog).afterOpened.subscribe((ref) => {
-      const release = navigator.addOverlay({ close: () => ref.close() });
-      // A dialog on its way out no longer takes a back press; the next one beneath it does.
-      ref.beforeClosed().subscribe(release);
-      const closable = !ref.disableClose;
-      if (closable) {
-        ref.disableClose = true;
-        subscriptions.add(
-          forkJoin([ref.afterOpened(), timer(DOUBLE_TAP_MS)]).subscribe(() => {
-            ref.disableClose = false;
-          }),
-        );
-      }
-    }),
-  );
-  inject(DestroyRef).onDestroy(() => subscriptions.unsubscribe());
+@Injectable()
+export class NavigatorOwnedLocation extends Location {
+  override subscribe(): SubscriptionLike {
+    return Subscription.EMPTY;
+  }
 }
 
-/**
- * The overlay settings the navigator's back action relies on. Material closes every dialog on
- * any history step; here the navigator owns the back action and a dialog closing by its own
- * button takes a history step too, which would otherwise close the dialogs beneath it.
- */
-export function provideDialogDefaults(): Provider[] {
+/** The overlay settings the navigator's back action relies on. */
+export function provideOverlayBack(): Provider[] {
   return [
-    {
-      provide: MAT_DIALOG_DEFAULT_OPTIONS,
-      useValue: { ...new MatDialogConfig(), closeOnNavigation: false } satisfies MatDialogConfig,
-    },
+    { provide: Location, useClass: NavigatorOwnedLocation },
     { provide: OverlayKeyboardDispatcher, useClass: BackClosingKeyboardDispatcher },
   ];
 }

@@ -51,7 +51,7 @@ const PREFETCH_DEADLINE_MS = 2000;
  * the tap that opens it does not wait for the network. Call in a screen's constructor; a
  * screen closed before the page went idle fetches nothing.
  */
-export function prefetchWhenIdle(...loaders: ScreenLoader[]): void {
+export function prefetchWhenIdle(...loaders: (() => Promise<unknown>)[]): void {
   const view = globalThis as Partial<Window & typeof globalThis>;
   const run = () => {
     for (const load of loaders) {

@@ -1,5 +1,6 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
-import { MatSnackBar, MatSnackBarRef } from '@angular/material/snack-bar';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import type { MatSnackBar, MatSnackBarRef } from '@angular/material/snack-bar';
+import { log } from './logger';
 
 /** The snack bar colours the screens use: success, failure, warning and navigation notices. */
 export const SNACK_COLORS = {
@@ -39,11 +40,13 @@ function sameRequest(a: SnackBarRequest, b: SnackBarRequest): boolean {
  * Material's snack bar replaces the one on screen; ours queue, so a quick run of messages (a
  * warning followed by a failure) is read one after another. A message already waiting in the
  * queue is not queued twice: a burst of the same warning would otherwise hold the bar for
- * minutes.
+ * minutes. Material's snack bar is not part of start-up: its code is fetched with the first bar,
+ * or before, when the page is idle (`prepare`).
  */
 @Injectable({ providedIn: 'root' })
 export class SnackBars {
-  private readonly snackBar = inject(MatSnackBar);
+  private readonly injector = inject(Injector);
+  private snackBar: Promise<MatSnackBar> | null = null;
   private readonly queue: SnackBarRequest[] = [];
   private showing = false;
   private closed = false;
@@ -67,6 +70,21 @@ export class SnackBars {
     return this.queue;
   }
 
+  /** Fetches Material's snack bar; fails only when its chunk cannot be fetched. */
+  prepare(): Promise<MatSnackBar> {
+    if (!this.snackBar) {
+      const loading = import('@angular/material/snack-bar').then((m) =>
+        this.injector.get(m.MatSnackBar),
+      );
+      // A chunk lost on a weak network is asked for again with the next bar.
+      loading.catch(() => {
+        if (this.snackBar === loading) this.snackBar = null;
+      });
+      this.snackBar = loading;
+    }
+    return this.snackBar;
+  }
+
   private next(): void {
     const request = this.queue.shift();
     if (!request || this.closed) {
@@ -74,8 +92,22 @@ export class SnackBars {
       return;
     }
     this.showing = true;
-    if (request.icon || request.action) void this.openRich(request);
-    else this.follow(this.snackBar.open(request.message, undefined, this.configOf(request)));
+    void this.open(request);
+  }
+
+  private async open(request: SnackBarRequest): Promise<void> {
+    let snackBar: MatSnackBar;
+    try {
+      snackBar = await this.prepare();
+    } catch {
+      // Nothing to draw the bar with: the text goes to the log, and the queue goes on.
+      log(`🟡 Bildirim gösterilemedi: ${request.message}`);
+      this.next();
+      return;
+    }
+    if (this.closed) return;
+    if (request.icon || request.action) void this.openRich(snackBar, request);
+    else this.follow(snackBar.open(request.message, undefined, this.configOf(request)));
   }
 
   private configOf(request: SnackBarRequest) {
@@ -86,19 +118,19 @@ export class SnackBars {
   }
 
   /** Icons and actions are drawn by a component of their own, fetched when first needed. */
-  private async openRich(request: SnackBarRequest): Promise<void> {
+  private async openRich(snackBar: MatSnackBar, request: SnackBarRequest): Promise<void> {
     let ref: MatSnackBarRef<unknown>;
     try {
       const { SnackContent } = await import('./snack-content');
       if (this.closed) return;
-      ref = this.snackBar.openFromComponent(SnackContent, {
+      ref = snackBar.openFromComponent(SnackContent, {
         ...this.configOf(request),
         data: request,
       });
     } catch {
       // Without the component (a chunk lost on a weak network) the text still reaches the user.
       if (this.closed) return;
-      ref = this.snackBar.open(request.message, request.action?.label, this.configOf(request));
+      ref = snackBar.open(request.message, request.action?.label, this.configOf(request));
     }
     const action = request.action;
     if (action) ref.onAction().subscribe(() => action.run());

@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
 import { ApiService } from '../api/api-service';
+import { DialogCode } from '../core/dialog-code';
 import { errorText } from '../core/failure';
 import { log } from '../core/logger';
 import { PushClient } from '../platform/push/push-client';
 import { logPushMessage } from '../platform/push/push-messages';
-import { NotificationPermissionDialog } from './notification-permission-dialog';
 
 export const BROADCAST_TOPIC = 'all';
 
@@ -19,7 +18,7 @@ export interface PermissionAsker {
 export class FirebaseMessagingService {
   readonly _messaging = inject(PushClient);
   private readonly api = inject(ApiService);
-  private readonly dialog = inject(MatDialog);
+  private readonly dialogCode = inject(DialogCode);
 
   /** Whether start-up managed to set up the push client for this process. */
   get isAvailable(): boolean {
@@ -63,9 +62,7 @@ export class FirebaseMessagingService {
       if (status === 'denied' || status === 'notDetermined') {
         status = await this._messaging.requestPermission();
         if (status === 'denied') {
-          if (asker.isShown) {
-            this.dialog.open(NotificationPermissionDialog, { disableClose: true });
-          }
+          if (asker.isShown) await this.explainDenial(asker);
           return false;
         }
       }
@@ -74,6 +71,15 @@ export class FirebaseMessagingService {
       log(`🔴 Bildirim izni kontrolü hatası: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** The explanation is fetched only by the few who refuse; a lost chunk leaves the log line. */
+  private async explainDenial(asker: PermissionAsker): Promise<void> {
+    const [dialog, { NotificationPermissionDialog }] = await Promise.all([
+      this.dialogCode.load(),
+      import('./notification-permission-dialog'),
+    ]);
+    if (asker.isShown) dialog.open(NotificationPermissionDialog, { disableClose: true });
   }
 
   private async onTokenRefresh(token: string): Promise<void> {

@@ -17,7 +17,7 @@ import { APP_SCREENS } from '../app.config';
 import { API_ORIGIN } from '../api/http';
 import { Navigator } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { closeOverlaysOnBack } from '../core/overlay-back';
+import { DialogCode } from '../core/dialog-code';
 import { PARENT_TRACKING_SCREEN, SCREEN_TABLE, ScreenTable } from '../core/screen-table';
 import { JsonRecord } from '../core/records';
 import { provideTurkishLocale } from '../core/turkish-material';
@@ -27,8 +27,9 @@ import { PushClient } from '../platform/push/push-client';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
 import { FakeSettingsOpener, SettingsOpener } from '../platform/settings-opener/settings-opener';
-import { provideDialogDefaults } from '../core/overlay-back';
+import { provideOverlayBack } from '../core/overlay-back';
 import { textOf } from './screen-testbed';
+import { SnackBars } from '../core/snack-bars';
 
 /** A pending answer the test settles when it wants to. */
 export interface PendingAnswer<T> {
@@ -90,11 +91,7 @@ export class TestTrackingScreen {
   template: '<app-navigator-outlet />',
   styles: ':host { display: block; height: 915px; width: 412px; }',
 })
-class HomeTestFrame {
-  constructor() {
-    closeOverlaysOnBack();
-  }
-}
+class HomeTestFrame {}
 
 export interface HomeScreenRig {
   readonly fixture: ComponentFixture<unknown>;
@@ -129,7 +126,7 @@ export async function openHomeScreen(
       provideZonelessChangeDetection(),
       provideTurkishLocale(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      provideDialogDefaults(),
+      provideOverlayBack(),
       // Each test has a history of its own, not the shared one of the test page.
       { provide: PlatformLocation, useClass: MockPlatformLocation },
       { provide: SecureStore, useValue: store },
@@ -143,6 +140,10 @@ export async function openHomeScreen(
       { provide: PARENT_TRACKING_SCREEN, useValue: () => Promise.resolve(TestTrackingScreen) },
     ],
   });
+  // As at start-up: a home screen is drawn once the dialog code it may use is there; the
+  // snack bar's code the page fetches when idle.
+  await TestBed.inject(DialogCode).load();
+  await TestBed.inject(SnackBars).prepare();
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: home, inputs: { user } });
   const fixture = TestBed.createComponent(HomeTestFrame);

@@ -12,12 +12,13 @@ import { APP_SCREENS } from '../app.config';
 import { API_ORIGIN } from '../api/http';
 import { Navigator, ScreenRequest } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { closeOverlaysOnBack } from '../core/overlay-back';
+import { DialogCode } from '../core/dialog-code';
 import { SCREEN_TABLE } from '../core/screen-table';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { SecureStore } from '../platform/secure-store/secure-store';
-import { provideDialogDefaults } from '../core/overlay-back';
+import { provideOverlayBack } from '../core/overlay-back';
+import { SnackBars } from '../core/snack-bars';
 
 @Component({ selector: 'app-test-root-screen', template: '<p>Ana ekran</p>' })
 export class TestRootScreen {}
@@ -28,11 +29,7 @@ export class TestRootScreen {}
   template: '<app-navigator-outlet />',
   styles: ':host { display: block; height: 915px; width: 412px; }',
 })
-class TestFrame {
-  constructor() {
-    closeOverlaysOnBack();
-  }
-}
+class TestFrame {}
 
 export interface ShownScreen {
   readonly fixture: ComponentFixture<unknown>;
@@ -63,7 +60,7 @@ export async function showScreen(
     providers: [
       provideZonelessChangeDetection(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      provideDialogDefaults(),
+      provideOverlayBack(),
       // Each test has a history of its own, not the shared one of the test page.
       { provide: PlatformLocation, useClass: MockPlatformLocation },
       { provide: SecureStore, useValue: new FakeSecureStore(options.store ?? {}) },
@@ -73,6 +70,10 @@ export async function showScreen(
       ...(options.providers ?? []),
     ],
   });
+  // As the navigator does for a screen of a chunk: its dialog code is there before it is
+  // drawn; the snack bar's code the page fetches when idle.
+  await TestBed.inject(DialogCode).load();
+  await TestBed.inject(SnackBars).prepare();
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: TestRootScreen });
   const closed = navigator.push(request);

@@ -187,7 +187,10 @@ describe('the live run screen under hostile answers', () => {
               { provide: ErrorHandler, useValue: counter.handler },
               {
                 provide: SnackBars,
-                useValue: { show: (request: SnackBarRequest) => snacks.push(request.message) },
+                useValue: {
+                  show: (request: SnackBarRequest) => snacks.push(request.message),
+                  prepare: () => Promise.resolve(),
+                },
               },
               { provide: LocationService, useValue: location },
               { provide: WakeLock, useValue: new FakeWakeLock() },

@@ -123,7 +123,6 @@ export class StudentActionsSheet {
   static open(sheet: MatBottomSheet, navigator: Navigator, data: StudentActionsData): void {
     const ref = sheet.open<StudentActionsSheet, StudentActionsData>(StudentActionsSheet, {
       data,
-      closeOnNavigation: false,
       autoFocus: false,
       panelClass: 'student-actions-panel',
     });

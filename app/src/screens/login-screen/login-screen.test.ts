@@ -16,6 +16,7 @@ import { ParentHomeScreen } from '../parent-home-screen/parent-home-screen';
 import { WelcomeScreen } from '../welcome-screen/welcome-screen';
 import { accountRole, roleMismatchText } from './account-role';
 import { LoginScreen } from './login-screen';
+import { SnackBars } from '../../core/snack-bars';
 
 describe('accountRole', () => {
   it.each([
@@ -64,6 +65,8 @@ describe('LoginScreen', () => {
   });
 
   async function open(userType: string) {
+    // The page fetches the snack bar's code when idle, long before a form is sent.
+    await TestBed.inject(SnackBars).prepare();
     const navigator = TestBed.inject(Navigator);
     navigator.setHome({ component: WelcomeScreen });
     // The form sits on the navigator above the welcome screen, as the welcome screen opens it.

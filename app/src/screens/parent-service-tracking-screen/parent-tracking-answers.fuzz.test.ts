@@ -256,6 +256,7 @@ describe('the tracking screen under hostile records and answers', () => {
                     useValue: {
                       pending: [],
                       show: (request: SnackBarRequest) => snacks.push(request.message),
+                      prepare: () => Promise.resolve(),
                     },
                   },
                 ],

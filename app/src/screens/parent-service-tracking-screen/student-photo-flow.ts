@@ -50,7 +50,6 @@ export class StudentPhotoFlow {
 
   _showPhotoPickerModal(): void {
     const ref = this.sheet.open<PhotoPickerSheet, unknown, ImageSource>(PhotoPickerSheet, {
-      closeOnNavigation: false,
       ariaLabel: PHOTO_TEXTS.title,
     });
     ref.afterDismissed().subscribe((source) => {
