@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { _currentState, appStateText } from './core/app-state';
-import { DialogCode } from './core/dialog-code';
+import { OverlaySupport } from './core/overlay-back';
 import { log } from './core/logger';
 import { Navigator } from './core/navigator';
 
@@ -42,7 +42,7 @@ export const ERROR_DIALOG_TEXTS: Readonly<Record<ErrorDialogKind, DialogTexts>> 
 @Injectable({ providedIn: 'root' })
 export class ErrorDialogs {
   private readonly navigator = inject(Navigator);
-  private readonly dialogCode = inject(DialogCode);
+  private readonly overlays = inject(OverlaySupport);
 
   /** Reports a failure outside any screen; before the interface exists it can only log it. */
   _showErrorDialog(message: string): void {
@@ -56,7 +56,7 @@ export class ErrorDialogs {
   private async open(message: string): Promise<void> {
     try {
       const [dialog, { ErrorDialog }] = await Promise.all([
-        this.dialogCode.load(),
+        this.overlays.dialog(),
         import('./error-dialog-view'),
       ]);
       dialog.open(ErrorDialog, {

@@ -1,7 +1,7 @@
 import { ApplicationRef, createComponent } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { appConfig } from './app.config';
-import { DialogCode } from './core/dialog-code';
+import { OverlaySupport } from './core/overlay-back';
 import { errorText } from './core/failure';
 import { log } from './core/logger';
 import { ScreenRequest } from './core/navigator';
@@ -33,10 +33,10 @@ async function _startApp(appRef: ApplicationRef): Promise<void> {
   appRef.injector.get(ErrorBoundary).enter(appRef.injector);
   const first = await _startSequence(appRef.injector, loadDateFormatting);
   // Only the chosen screen's chunk is fetched, and the frame is drawn once it is there.
-  const dialogs = appRef.injector.get(DialogCode);
+  const overlays = appRef.injector.get(OverlaySupport);
   runApp(
     appRef,
-    await firstScreenRequest(appRef.injector.get(SCREEN_TABLE), first, () => dialogs.load()),
+    await firstScreenRequest(appRef.injector.get(SCREEN_TABLE), first, () => overlays.dialog()),
   );
 }
 

@@ -3,7 +3,7 @@ import { MatIconRegistry } from '@angular/material/icon';
 import { Title } from '@angular/platform-browser';
 import { Navigator, ScreenRequest } from './core/navigator';
 import { NavigatorOutlet } from './core/navigator-outlet';
-import { DialogCode } from './core/dialog-code';
+import { OverlaySupport } from './core/overlay-back';
 import { prefetchWhenIdle } from './core/screen-table';
 import { SnackBars } from './core/snack-bars';
 
@@ -31,10 +31,10 @@ export class MyApp implements OnInit {
     inject(MatIconRegistry).setDefaultFontSetClass('material-symbols-outlined');
     // Not needed to draw the first screen, but soon after: a failure on a weak network is told
     // in a snack bar or a dialog, and by then their code must not wait for that network.
-    const dialogs = inject(DialogCode);
+    const overlays = inject(OverlaySupport);
     const snackBars = inject(SnackBars);
     prefetchWhenIdle(
-      () => dialogs.load(),
+      () => overlays.dialog(),
       () => snackBars.prepare(),
     );
   }

@@ -166,13 +166,13 @@ describe('firstScreenRequest', () => {
       { component: ParentHome, inputs: { user } },
     ],
   ])('fetches only the first screen of %s', async (_, first, screens, request) => {
-    const loadDialogs = vi.fn(async () => undefined);
-    expect(await firstScreenRequest(screens, first, loadDialogs)).toEqual(request);
+    const loadOverlays = vi.fn(async () => undefined);
+    expect(await firstScreenRequest(screens, first, loadOverlays)).toEqual(request);
     // A home screen may open a dialog at once; the welcome screen opens none.
-    expect(loadDialogs).toHaveBeenCalledTimes(first.kind === 'welcome' ? 0 : 1);
+    expect(loadOverlays).toHaveBeenCalledTimes(first.kind === 'welcome' ? 0 : 1);
   });
 
-  it('shows the error screen when the dialog code of a home screen cannot be fetched', async () => {
+  it('shows the error screen when the overlay code of a home screen cannot be fetched', async () => {
     const logs = captureLogs();
     const request = await firstScreenRequest(
       table({ driver: async () => DriverHome }),

@@ -68,22 +68,22 @@ export async function decideFirstScreen(api: ApiService): Promise<FirstScreen> {
 }
 
 /**
- * Fetches the first screen's chunk and nothing else but, for a home screen, the dialog code
- * (`loadDialogs`): a home screen may open a dialog as soon as it is drawn, the welcome screen
+ * Fetches the first screen's chunk and nothing else but, for a home screen, the overlay code
+ * (`loadOverlays`): a home screen may open a dialog as soon as it is drawn, the welcome screen
  * opens none. Without them (the first visit went offline before the chunk was stored) the
  * error screen says why, instead of a blank page.
  */
 export async function firstScreenRequest(
   screens: ScreenTable,
   first: FirstScreen,
-  loadDialogs: () => Promise<unknown>,
+  loadOverlays: () => Promise<unknown>,
 ): Promise<ScreenRequest> {
   const load =
     first.kind === 'welcome'
       ? screens.signedOut
       : screens.home[first.kind === 'driver' ? DRIVER_TYPE : PARENT_TYPE];
   try {
-    const [component] = await Promise.all([load(), first.kind === 'welcome' || loadDialogs()]);
+    const [component] = await Promise.all([load(), first.kind === 'welcome' || loadOverlays()]);
     return first.kind === 'welcome' ? { component } : { component, inputs: { user: first.user } };
   } catch (error) {
     _logAppState(AppState.error, `Screen Load Error: ${errorText(error)}`);

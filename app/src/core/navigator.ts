@@ -1,6 +1,6 @@
 import { PlatformLocation } from '@angular/common';
 import { DestroyRef, Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
-import { DialogCode } from './dialog-code';
+import { OverlaySupport } from './overlay-back';
 import { errorText } from './failure';
 import { log } from './logger';
 import { SCREEN_LOAD_FAILED_TEXT, ScreenLoader } from './screen-table';
@@ -89,7 +89,7 @@ export class Navigator {
   private traversalTarget: number | null = null;
   private readonly history = inject(PlatformLocation);
   private readonly snackBars = inject(SnackBars);
-  private readonly dialogCode = inject(DialogCode);
+  private readonly overlaySupport = inject(OverlaySupport);
 
   constructor() {
     this.history.replaceState({ rotiloDepth: 0 } satisfies HistoryMark, '', this.history.href);
@@ -114,13 +114,13 @@ export class Navigator {
   }
 
   /**
-   * Fetches a lazy screen's chunk, and the dialog code its screen may use at once; null, after
+   * Fetches a lazy screen's chunk, and the overlay code its screen may use at once; null, after
    * telling the user, when the network fails. An eager request answers as it is.
    */
   async load(request: OpenRequest): Promise<ScreenRequest | null> {
     if (!('load' in request)) return request;
     try {
-      const [component] = await Promise.all([request.load(), this.dialogCode.load()]);
+      const [component] = await Promise.all([request.load(), this.overlaySupport.dialog()]);
       return { component, inputs: request.inputs };
     } catch (error) {
       log(`🔴 Ekran yüklenemedi: ${errorText(error)}`);

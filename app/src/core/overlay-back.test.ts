@@ -8,8 +8,7 @@ import { MatMenuModule, MatMenuTrigger } from '@angular/material/menu';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Navigator } from './navigator';
-import { DialogCode } from './dialog-code';
-import { DOUBLE_TAP_MS, provideOverlayBack } from './overlay-back';
+import { DOUBLE_TAP_MS, OverlaySupport, provideOverlayBack } from './overlay-back';
 
 @Component({
   selector: 'app-overlay-host',
@@ -45,7 +44,7 @@ async function setup(): Promise<Rig> {
       { provide: PlatformLocation, useClass: MockPlatformLocation },
     ],
   });
-  await TestBed.inject(DialogCode).load();
+  await TestBed.inject(OverlaySupport).dialog();
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: HomeStub });
   const fixture = TestBed.createComponent(OverlayHost);
@@ -113,6 +112,22 @@ describe('overlays and the back action', () => {
     backdrop().click();
     await fixture.whenStable();
     expect(ref.getState()).not.toBe(MatDialogState.OPEN);
+  });
+
+  it('a dialog closed by its own button gives its step back and leaves the one beneath open', async () => {
+    const { history } = await setup();
+    const dialog = TestBed.inject(MatDialog);
+    const beneath = dialog.open(PlainDialog);
+    await settle();
+    const above = dialog.open(PlainDialog);
+    await settle();
+    expect(history.state).toEqual({ rotiloDepth: 2 });
+
+    above.close();
+    await vi.waitFor(() => expect(above.getState()).toBe(MatDialogState.CLOSED));
+    await settle();
+    expect(history.state).toEqual({ rotiloDepth: 1 });
+    expect(beneath.getState()).toBe(MatDialogState.OPEN);
   });
 
   it('a dialog that may not be dismissed stays so after the double-tap time', async () => {

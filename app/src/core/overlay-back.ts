@@ -1,8 +1,7 @@
-import { OverlayKeyboardDispatcher, OverlayRef } from '@angular/cdk/overlay';
 import { Location } from '@angular/common';
-import { Injectable, Provider, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Provider, inject } from '@angular/core';
+import type { MatDialog } from '@angular/material/dialog';
 import { Subscription, SubscriptionLike } from 'rxjs';
-import { Navigator } from './navigator';
 
 /**
  * How long after a dialog opens a tap on its backdrop is taken for the second tap of the double
@@ -10,48 +9,30 @@ import { Navigator } from './navigator';
  */
 export const DOUBLE_TAP_MS = 300;
 
-const DIALOG_PANE_CLASS = 'mat-mdc-dialog-panel';
-const ESCAPE_KEY_CODE = 27;
-
 /**
- * Every CDK overlay (menu, bottom sheet, autocomplete panel, tooltip, date picker pop-up) passes
- * through this dispatcher when it is attached and detached. Those that close on Escape also
- * take one back press; dialogs are left to `holdDialogsOnBack`, which closes them through
- * their own reference. Snack bars do not listen for keys and so never hold a back press.
+ * The overlay code (Material's dialog, sheets and menus, and the back action's hold on them) is
+ * not part of start-up: the welcome screen opens no overlay. It comes once, before anything can
+ * open one: the navigator waits for it beside a screen's chunk (screens open overlays of their
+ * own), a restored home screen waits for it at start-up, and start-up's own dialogs wait for
+ * it too. Code of the start-up chunk therefore never injects an overlay service itself.
  */
-@Injectable()
-export class BackClosingKeyboardDispatcher extends OverlayKeyboardDispatcher {
-  private readonly navigator = inject(Navigator);
-  private readonly releases = new Map<OverlayRef, () => void>();
+@Injectable({ providedIn: 'root' })
+export class OverlaySupport {
+  private readonly injector = inject(EnvironmentInjector);
+  private loading: Promise<MatDialog> | null = null;
 
-  override add(overlayRef: OverlayRef): void {
-    super.add(overlayRef);
-    // The owner subscribes to the overlay's keys right after attaching it (dialogs and sheets
-    // do), so whether it closes on Escape is known only once the attaching code has run.
-    queueMicrotask(() => this.register(overlayRef));
+  /** The dialog service, held by the back action; fails only when its chunk cannot be fetched. */
+  dialog(): Promise<MatDialog> {
+    if (!this.loading) {
+      const loading = import('./overlay-hold').then((m) => m.holdOverlaysOnBack(this.injector));
+      // A chunk lost on a weak network is asked for again the next time.
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+      this.loading = loading;
+    }
+    return this.loading;
   }
-
-  override remove(overlayRef: OverlayRef): void {
-    super.remove(overlayRef);
-    const release = this.releases.get(overlayRef);
-    this.releases.delete(overlayRef);
-    release?.();
-  }
-
-  private register(overlayRef: OverlayRef): void {
-    if (this.releases.has(overlayRef) || !overlayRef.hasAttached()) return;
-    if (overlayRef.overlayElement.classList.contains(DIALOG_PANE_CLASS)) return;
-    if (!overlayRef._keydownEvents.observed) return;
-    const release = this.navigator.addOverlay({ close: () => pressEscape(overlayRef) });
-    this.releases.set(overlayRef, release);
-  }
-}
-
-/** Closes an overlay the way its owner expects to be closed from the keyboard. */
-function pressEscape(overlayRef: OverlayRef): void {
-  const event = new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', cancelable: true });
-  Object.defineProperty(event, 'keyCode', { value: ESCAPE_KEY_CODE });
-  overlayRef._keydownEvents.next(event);
 }
 
 /**
@@ -67,10 +48,7 @@ export class NavigatorOwnedLocation extends Location {
   }
 }
 
-/** The overlay settings the navigator's back action relies on. */
+/** The history settings the navigator's back action relies on. */
 export function provideOverlayBack(): Provider[] {
-  return [
-    { provide: Location, useClass: NavigatorOwnedLocation },
-    { provide: OverlayKeyboardDispatcher, useClass: BackClosingKeyboardDispatcher },
-  ];
+  return [{ provide: Location, useClass: NavigatorOwnedLocation }];
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api/api-service';
-import { DialogCode } from '../core/dialog-code';
+import { OverlaySupport } from '../core/overlay-back';
 import { errorText } from '../core/failure';
 import { log } from '../core/logger';
 import { PushClient } from '../platform/push/push-client';
@@ -18,7 +18,7 @@ export interface PermissionAsker {
 export class FirebaseMessagingService {
   readonly _messaging = inject(PushClient);
   private readonly api = inject(ApiService);
-  private readonly dialogCode = inject(DialogCode);
+  private readonly overlays = inject(OverlaySupport);
 
   /** Whether start-up managed to set up the push client for this process. */
   get isAvailable(): boolean {
@@ -76,7 +76,7 @@ export class FirebaseMessagingService {
   /** The explanation is fetched only by the few who refuse; a lost chunk leaves the log line. */
   private async explainDenial(asker: PermissionAsker): Promise<void> {
     const [dialog, { NotificationPermissionDialog }] = await Promise.all([
-      this.dialogCode.load(),
+      this.overlays.dialog(),
       import('./notification-permission-dialog'),
     ]);
     if (asker.isShown) dialog.open(NotificationPermissionDialog, { disableClose: true });

@@ -17,7 +17,7 @@ import { APP_SCREENS } from '../app.config';
 import { API_ORIGIN } from '../api/http';
 import { Navigator } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { DialogCode } from '../core/dialog-code';
+import { OverlaySupport } from '../core/overlay-back';
 import { PARENT_TRACKING_SCREEN, SCREEN_TABLE, ScreenTable } from '../core/screen-table';
 import { JsonRecord } from '../core/records';
 import { provideTurkishLocale } from '../core/turkish-material';
@@ -140,9 +140,9 @@ export async function openHomeScreen(
       { provide: PARENT_TRACKING_SCREEN, useValue: () => Promise.resolve(TestTrackingScreen) },
     ],
   });
-  // As at start-up: a home screen is drawn once the dialog code it may use is there; the
+  // As at start-up: a home screen is drawn once the overlay code it may use is there; the
   // snack bar's code the page fetches when idle.
-  await TestBed.inject(DialogCode).load();
+  await TestBed.inject(OverlaySupport).dialog();
   await TestBed.inject(SnackBars).prepare();
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: home, inputs: { user } });

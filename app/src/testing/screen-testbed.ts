@@ -12,7 +12,7 @@ import { APP_SCREENS } from '../app.config';
 import { API_ORIGIN } from '../api/http';
 import { Navigator, ScreenRequest } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
-import { DialogCode } from '../core/dialog-code';
+import { OverlaySupport } from '../core/overlay-back';
 import { SCREEN_TABLE } from '../core/screen-table';
 import { FakeLauncher, Launcher } from '../platform/launcher/launcher';
 import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
@@ -70,9 +70,9 @@ export async function showScreen(
       ...(options.providers ?? []),
     ],
   });
-  // As the navigator does for a screen of a chunk: its dialog code is there before it is
+  // As the navigator does for a screen of a chunk: its overlay code is there before it is
   // drawn; the snack bar's code the page fetches when idle.
-  await TestBed.inject(DialogCode).load();
+  await TestBed.inject(OverlaySupport).dialog();
   await TestBed.inject(SnackBars).prepare();
   const navigator = TestBed.inject(Navigator);
   navigator.setHome({ component: TestRootScreen });
