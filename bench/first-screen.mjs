@@ -1,11 +1,12 @@
 // First-screen benchmark: how soon a phone on a weak connection sees the welcome screen and a
 // restored driver's home, and what it downloads for them. Builds the client, serves it, and loads
 // it in headless Chromium at 412×915 with a cold cache, unthrottled and at slow 4G with a slowed
-// CPU, taking the median of several runs.
+// CPU, taking the median of several runs; and the same screens on a returning visit, after one
+// visit has left the service worker and its caches behind.
 //
 //   node bench/first-screen.mjs [--runs 15] [--server gzip|backend] [--ref <git ref> | --client <dir>]
-//                               [--screens welcome,driver-home] [--conditions unthrottled,slow-4g]
-//                               [--json <file>] [--requests]
+//                               [--screens welcome,driver-home,welcome-returning,driver-home-returning]
+//                               [--conditions unthrottled,slow-4g] [--json <file>] [--requests]
 /* global window, PerformanceObserver */
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -18,6 +19,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, request } from 'node:http';
+import { connect, createServer as createTcpServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
@@ -33,7 +35,10 @@ const { values } = parseArgs({
     server: { type: 'string', default: 'gzip' },
     ref: { type: 'string' },
     client: { type: 'string' },
-    screens: { type: 'string', default: 'welcome,driver-home' },
+    screens: {
+      type: 'string',
+      default: 'welcome,driver-home,welcome-returning,driver-home-returning',
+    },
     conditions: { type: 'string', default: 'unthrottled,slow-4g' },
     json: { type: 'string' },
     requests: { type: 'boolean', default: false },
@@ -232,6 +237,56 @@ async function startGzipServer(clientDir, backendUrl) {
   };
 }
 
+/**
+ * A pass-through in front of the server that counts the bytes it sends back, headers and all,
+ * whoever asked: the page, or its service worker, whose requests the page's own network events
+ * do not show.
+ */
+async function startWireCounter(targetUrl) {
+  const target = new URL(targetUrl);
+  const sockets = new Set();
+  let down = 0;
+  let lastByteAt = Date.now();
+  const server = createTcpServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    const close = () => {
+      for (const socket of [client, upstream]) {
+        socket.destroy();
+        sockets.delete(socket);
+      }
+    };
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', close);
+      socket.on('close', close);
+    }
+    upstream.on('data', (chunk) => {
+      down += chunk.length;
+      lastByteAt = Date.now();
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    bytes: () => down,
+    reset: () => (down = 0),
+    /** Waits until nothing has come back for a while: the worker's downloads are done. */
+    settle: async () => {
+      const started = Date.now();
+      while (Date.now() - lastByteAt < QUIET_MS && Date.now() - started < SETTLE_LIMIT_MS) {
+        await delay(50);
+      }
+    },
+    stop: () =>
+      new Promise((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(done);
+      }),
+  };
+}
+
 /** Runs in the page before its scripts: first paint, largest paint and layout shifts. */
 function observePaints() {
   const seen = { fcp: null, lcp: null, lcpElement: null, shifts: [] };
@@ -336,7 +391,7 @@ function cumulativeShift(shifts) {
   return best;
 }
 
-async function measure(page, network) {
+async function measure(page, network, wireBeforeScreen) {
   const seen = await page.evaluate(() => window.__firstScreen);
   const entries = [...network.requests.values()];
   const documentEntry = entries.find((entry) => entry.type === 'Document');
@@ -346,6 +401,7 @@ async function measure(page, network) {
   return {
     fcp: seen.fcp,
     lcp: seen.lcp,
+    wireBeforeScreen,
     cls: cumulativeShift(seen.shifts),
     lcpElement: seen.lcpElement,
     initialCode: bytesOf((entry) => code(entry) && (entry.sent - started) * 1000 <= seen.lcp),
@@ -364,31 +420,56 @@ async function measure(page, network) {
   };
 }
 
+async function openPage(context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  return { page, cdp, network: watchNetwork(cdp) };
+}
+
+const welcomeShown = (page) => page.getByRole('heading', { name: 'Lütfen giriş yapın' }).waitFor();
+const driverHomeShown = (page) => page.getByText('Servis Listem').waitFor();
+
+async function signInAsDriver(page, origin) {
+  await page.goto(`${origin}/`);
+  await page.getByRole('button', { name: 'Servis Girişi' }).click();
+  await page.getByLabel('Email').fill(DRIVER.email);
+  await page.getByLabel('Şifre').fill(DRIVER.password);
+  await page.getByRole('button', { name: 'Giriş Yap' }).click();
+  await driverHomeShown(page);
+}
+
+/** Opens the app again once the visit before has left its service worker in charge. */
+async function returnTo({ page, cdp, network }, origin, wire, condition, shown) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  await settle(network);
+  await wire.settle();
+  wire.reset();
+  network.reset();
+  await throttle(cdp, condition);
+  await page.goto(`${origin}/`);
+  await shown(page);
+  const before = wire.bytes();
+  await settle(network);
+  return measure(page, network, before);
+}
+
 const SCREENS = {
   /** A first start: nothing stored, so the role choice. */
-  welcome: async (context, origin, condition) => {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const network = watchNetwork(cdp);
+  welcome: async (context, origin, wire, condition) => {
+    const { page, cdp, network } = await openPage(context);
     await throttle(cdp, condition);
+    wire.reset();
     await page.goto(`${origin}/`);
-    await page.getByRole('heading', { name: 'Lütfen giriş yapın' }).waitFor();
+    await welcomeShown(page);
+    const before = wire.bytes();
     await settle(network);
-    return measure(page, network);
+    return measure(page, network, before);
   },
   /** A driver signed in before: the start restores the session and opens the service list. */
-  'driver-home': async (context, origin, condition) => {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const network = watchNetwork(cdp);
-    await page.goto(`${origin}/`);
-    await page.getByRole('button', { name: 'Servis Girişi' }).click();
-    await page.getByLabel('Email').fill(DRIVER.email);
-    await page.getByLabel('Şifre').fill(DRIVER.password);
-    await page.getByRole('button', { name: 'Giriş Yap' }).click();
-    await page.getByText('Servis Listem').waitFor();
+  'driver-home': async (context, origin, wire, condition) => {
+    const { page, cdp, network } = await openPage(context);
+    await signInAsDriver(page, origin);
     await settle(network);
     // The stored session stays; everything the first visit left in caches goes. Clearing the
     // HTTP cache is not enough: the page's own memory cache would still hand out its files.
@@ -397,10 +478,25 @@ const SCREENS = {
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' });
     network.reset();
     await throttle(cdp, condition);
+    wire.reset();
     await page.reload();
-    await page.getByText('Servis Listem').waitFor();
+    await driverHomeShown(page);
+    const before = wire.bytes();
     await settle(network);
-    return measure(page, network);
+    return measure(page, network, before);
+  },
+  /** The welcome screen again, on the phone that opened it once. */
+  'welcome-returning': async (context, origin, wire, condition) => {
+    const opened = await openPage(context);
+    await opened.page.goto(`${origin}/`);
+    await welcomeShown(opened.page);
+    return returnTo(opened, origin, wire, condition, welcomeShown);
+  },
+  /** The driver's home again, on the phone where the driver signed in once. */
+  'driver-home-returning': async (context, origin, wire, condition) => {
+    const opened = await openPage(context);
+    await signInAsDriver(opened.page, origin);
+    return returnTo(opened, origin, wire, condition, driverHomeShown);
   },
 };
 
@@ -424,12 +520,14 @@ for (const name of screens) if (!SCREENS[name]) fail(`unknown screen ${name}`);
 
 let backend = null;
 let front = null;
+let wire = null;
 let browser = null;
 let stopping = null;
 /** Stops what the benchmark started, once, also when it is interrupted. */
 function stopAll() {
   stopping ??= (async () => {
     await browser?.close();
+    await wire?.stop();
     await front?.stop();
     await backend?.stop();
     rmSync(work, { recursive: true, force: true });
@@ -446,18 +544,22 @@ try {
   const clientDir = buildClient();
   backend = await startBackend(clientDir);
   front = values.server === 'gzip' ? await startGzipServer(clientDir, backend.url) : null;
-  const origin = front ? front.url : backend.url;
+  wire = await startWireCounter(front ? front.url : backend.url);
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   browserVersion = browser.version();
   for (const screen of screens) {
     for (const condition of conditions) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
-        // A service worker would fetch for the page out of sight of its network throttling.
-        const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+        // A first visit has no service worker yet, and one would fetch for the page out of sight
+        // of its network throttling; a returning visit is what the worker is there for.
+        const context = await browser.newContext({
+          viewport: VIEWPORT,
+          serviceWorkers: screen.endsWith('-returning') ? 'allow' : 'block',
+        });
         await context.addInitScript(observePaints);
         try {
-          runs.push(await SCREENS[screen](context, origin, condition));
+          runs.push(await SCREENS[screen](context, wire.url, wire, condition));
         } finally {
           await context.close();
         }
@@ -478,6 +580,7 @@ try {
         runs: runs.length,
         fcp: pick('fcp'),
         lcp: pick('lcp'),
+        wireBeforeScreen: pick('wireBeforeScreen'),
         cls: pick('cls'),
         lcpElement: mostCommon(runs.map((result) => result.lcpElement)),
         initialCode: pick('initialCode'),
@@ -502,6 +605,7 @@ const header = [
   'condition',
   'FCP ms',
   'LCP ms',
+  'wire kB to screen',
   'CLS',
   'JS+CSS before LCP kB',
   'JS+CSS kB',
@@ -515,6 +619,7 @@ const rows = results.map((result) => [
   result.condition,
   ms(result.fcp),
   ms(result.lcp),
+  kB(result.wireBeforeScreen),
   result.cls.toFixed(4),
   kB(result.initialCode),
   kB(result.code),
