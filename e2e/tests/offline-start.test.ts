@@ -33,4 +33,36 @@ test.describe('a start without a network', () => {
       await own.stop();
     }
   });
+
+  test('after a visit that saw only the welcome screen, the sign-in form opens offline and says why it cannot sign in', async ({
+    page,
+    context,
+  }) => {
+    const own = await startBackend();
+    try {
+      await page.goto(own.url);
+      await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // What the page fetched when idle (the form, the snack bar) is stored once the worker
+      // has taken the page over.
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      await page.waitForLoadState('networkidle');
+
+      await own.stop();
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'Servis Girişi' }).click();
+      await page.getByLabel('Email').fill('sofor@example.com');
+      await page.getByLabel('Şifre').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Giriş Yap' }).click();
+      await expect(
+        page.getByText('Sunucuya bağlanılamadı. Lütfen internet bağlantınızı kontrol edin.'),
+      ).toBeVisible();
+    } finally {
+      await context.setOffline(false);
+      await own.stop();
+    }
+  });
 });
