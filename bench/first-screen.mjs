@@ -7,7 +7,7 @@
 //   node bench/first-screen.mjs [--runs 15] [--server gzip|backend] [--ref <git ref> | --client <dir>]
 //                               [--screens welcome,driver-home,welcome-returning,driver-home-returning]
 //                               [--conditions unthrottled,slow-4g] [--json <file>] [--requests]
-/* global window, PerformanceObserver */
+/* global window, navigator, PerformanceObserver */
 import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { _currentState, appStateText } from './core/app-state';
 import { OverlaySupport } from './core/overlay-back';
 import { log } from './core/logger';
@@ -43,6 +43,11 @@ export const ERROR_DIALOG_TEXTS: Readonly<Record<ErrorDialogKind, DialogTexts>> 
 export class ErrorDialogs {
   private readonly navigator = inject(Navigator);
   private readonly overlays = inject(OverlaySupport);
+  private closed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
+  }
 
   /** Reports a failure outside any screen; before the interface exists it can only log it. */
   _showErrorDialog(message: string): void {
@@ -65,8 +70,9 @@ export class ErrorDialogs {
         role: 'alertdialog',
       });
     } catch {
-      // The dialog's code was lost on a weak network: the report still reaches the log.
-      logWithoutScreen(message);
+      // The dialog's code was lost on a weak network: the report still reaches the log. An
+      // application on its way out has nowhere to show it.
+      if (!this.closed) logWithoutScreen(message);
     }
   }
 }

@@ -1,6 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { captureLogs } from './logger';
 import { SnackBars } from './snack-bars';
 
 describe('SnackBars', () => {
@@ -37,6 +39,26 @@ describe('SnackBars', () => {
     await vi.advanceTimersByTimeAsync(4800);
     expect(shown()?.textContent).toContain('İkinci');
     await vi.advanceTimersByTimeAsync(400);
+    expect(shown()).toBeNull();
+  });
+
+  it("without Material's snack bar, logs each text and keeps the queue going", async () => {
+    TestBed.overrideProvider(MatSnackBar, {
+      useFactory: () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      },
+    });
+    const snackBars = TestBed.inject(SnackBars);
+    const logs = captureLogs();
+    snackBars.show({ message: 'Birinci' });
+    snackBars.show({ message: 'İkinci' });
+    await vi.advanceTimersByTimeAsync(10);
+    logs.stop();
+    expect(logs.lines).toEqual([
+      '🟡 Bildirim gösterilemedi: Birinci',
+      '🟡 Bildirim gösterilemedi: İkinci',
+    ]);
+    expect(snackBars.pending).toHaveLength(0);
     expect(shown()).toBeNull();
   });
 

@@ -100,6 +100,8 @@ export class SnackBars {
     try {
       snackBar = await this.prepare();
     } catch {
+      // An application on its way out has nowhere to show it, nor anything to say about it.
+      if (this.closed) return;
       // Nothing to draw the bar with: the text goes to the log, and the queue goes on.
       log(`🟡 Bildirim gösterilemedi: ${request.message}`);
       this.next();
