@@ -223,12 +223,18 @@ describe('DriverServiceTrackingScreen', () => {
     expect(textOf(screen().querySelector('.pupil .status'))).toBe('Alındı');
   });
 
-  it('closes the actions sheet on back before the screen', async () => {
+  it('closes the actions sheet on back before the screen, with one history step', async () => {
     const shown = await open();
+    const history = TestBed.inject(PlatformLocation) as MockPlatformLocation;
+    expect(history.state).toEqual({ rotiloDepth: 1 });
     (screen().querySelector('.pupil') as HTMLElement).click();
     await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') !== null);
-    (TestBed.inject(PlatformLocation) as MockPlatformLocation).back();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(history.state).toEqual({ rotiloDepth: 2 });
+    history.back();
     await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') === null);
+    await new Promise((resolve) => setTimeout(resolve));
     expect(shown.navigator.stack()).toHaveLength(2);
+    expect(history.state).toEqual({ rotiloDepth: 1 });
   });
 });

@@ -150,7 +150,7 @@ export class DriverServiceTrackingScreen implements OnInit {
   protected _showStudentActions(index: number, student: StudentEntry): void {
     const data = this.serviceData();
     const morning = isMorningRun(data);
-    StudentActionsSheet.open(this.sheet, this.navigator, {
+    StudentActionsSheet.open(this.sheet, {
       student,
       states: offeredStates(data),
       addressHeading: morning ? 'Alış Adresi' : 'Bırakış Adresi',

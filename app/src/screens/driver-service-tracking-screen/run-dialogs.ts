@@ -13,7 +13,6 @@ import {
 } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { firstValueFrom } from 'rxjs';
-import { Navigator } from '../../core/navigator';
 import { SNACK_COLORS } from '../../core/snack-bars';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import { _getStatusColor, STATUS_DROPPED_OFF, StudentEntry } from './student-stops';
@@ -119,14 +118,12 @@ export class StudentActionsSheet {
     this.data.call(text(this.data.student.parent.phone));
   }
 
-  /** Opens the sheet; the system back action closes it before it reaches the screen. */
-  static open(sheet: MatBottomSheet, navigator: Navigator, data: StudentActionsData): void {
-    const ref = sheet.open<StudentActionsSheet, StudentActionsData>(StudentActionsSheet, {
+  /** Opens the sheet; like every overlay, it is closed by the system back action first. */
+  static open(sheet: MatBottomSheet, data: StudentActionsData): void {
+    sheet.open<StudentActionsSheet, StudentActionsData>(StudentActionsSheet, {
       data,
       autoFocus: false,
       panelClass: 'student-actions-panel',
     });
-    const release = navigator.addOverlay({ close: () => ref.dismiss() });
-    ref.afterDismissed().subscribe(release);
   }
 }
