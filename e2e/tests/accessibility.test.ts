@@ -135,4 +135,23 @@ test.describe('accessibility of every screen and dialog', () => {
     await expect(page.getByText('Mehmet Kaya')).toBeVisible();
     await expectClean(page, 'parent settings with a contact');
   });
+
+  test('the error dialog of an uncaught failure, fetched when it is first needed', async ({
+    page,
+    consoleLog,
+  }) => {
+    await openApp(page, consoleLog);
+    await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('Beklenmeyen durum');
+      });
+    });
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading', { name: 'Hata' })).toBeVisible();
+    await expectClean(page, 'error dialog');
+    await dialog.getByRole('button', { name: 'Yeniden Başlat' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
+  });
 });
