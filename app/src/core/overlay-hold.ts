@@ -1,6 +1,6 @@
 import { OverlayKeyboardDispatcher, OverlayRef } from '@angular/cdk/overlay';
 import { DestroyRef, EnvironmentInjector } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
+import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { Subscription, forkJoin, timer } from 'rxjs';
 import { Navigator } from './navigator';
 import { DOUBLE_TAP_MS } from './overlay-back';
@@ -28,11 +28,7 @@ export function holdOverlaysOnBack(injector: EnvironmentInjector): MatDialog {
  * A dialog closes through its own reference, and is kept from being closed by the second tap
  * of the double tap that opened it.
  */
-function holdDialog(
-  navigator: Navigator,
-  ref: ReturnType<MatDialog['open']>,
-  subscriptions: Subscription,
-): void {
+function holdDialog(navigator: Navigator, ref: MatDialogRef<unknown>, subscriptions: Subscription) {
   const release = navigator.addOverlay({ close: () => ref.close() });
   // A dialog on its way out no longer takes a back press; the next one beneath it does.
   ref.beforeClosed().subscribe(release);
