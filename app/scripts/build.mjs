@@ -4,14 +4,14 @@
 // it with the same settings, since it runs without the page, and with the list of files the
 // first screen needs, which it stores when it installs. The fonts are cut to what the client
 // draws and linked from the index page (fonts.mjs), and the page preloads every script the entry
-// module imports (module-preloads.mjs).
+// module imports, and each chunk fetched on demand the chunks it imports (module-preloads.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildFonts, FontBuildError, installFonts } from './fonts.mjs';
-import { completeModulePreloads } from './module-preloads.mjs';
+import { completeModulePreloads, preloadWithDynamicImports } from './module-preloads.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const names = Object.keys(
@@ -45,6 +45,7 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 
 installFonts(join(outputPath, 'browser'), fonts);
 completeModulePreloads(join(outputPath, 'browser'));
+preloadWithDynamicImports(join(outputPath, 'browser'));
 const table = fonts.faces.map(({ file, woff2 }) => `${file.padEnd(44)} ${woff2.length} bytes`);
 console.log(`Font files (${fonts.icons.length} icons)\n${table.join('\n')}\n`);
 

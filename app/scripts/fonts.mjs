@@ -8,7 +8,9 @@
 //
 // The files get content-hashed names under `media/`, beside the ones Angular writes, and the
 // index page gets their `@font-face` rules and the welcome screen's preload links, so those are
-// requested together with the scripts rather than once the first screen is drawn.
+// requested together with the scripts rather than once the first screen is drawn: at the end of
+// the page, after the scripts' links, since nothing is drawn before the scripts have arrived and
+// on a slow link the first requests get the bandwidth first (about 0.1 s at slow 4G).
 //
 // `node scripts/fonts.mjs --check [--src <folder>]` builds the icon font in memory from a source
 // folder (the client's by default), checks it and prints what it holds as JSON.
@@ -212,8 +214,15 @@ export function installFonts(browserDir, { faces }) {
     .join('');
   const indexPath = join(browserDir, 'index.html');
   const index = readFileSync(indexPath, 'utf8');
-  if (!index.includes('</head>')) throw new FontBuildError(`${indexPath}: </head> bulunamadı.`);
-  writeFileSync(indexPath, index.replace('</head>', `${links}<style>${rules}</style></head>`));
+  for (const tag of ['</head>', '</body>']) {
+    if (!index.includes(tag)) throw new FontBuildError(`${indexPath}: ${tag} bulunamadı.`);
+  }
+  writeFileSync(
+    indexPath,
+    index
+      .replace('</head>', `<style>${rules}</style></head>`)
+      .replace('</body>', `${links}</body>`),
+  );
 }
 
 async function check(args) {

@@ -1,6 +1,7 @@
 import { ApplicationRef, createComponent } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { appConfig } from './app.config';
+import { installChunkPreloads } from './core/chunk-preloads';
 import { OverlaySupport } from './core/overlay-back';
 import { errorText } from './core/failure';
 import { log } from './core/logger';
@@ -53,4 +54,5 @@ async function main(): Promise<void> {
   void storeLoadedChunks();
 }
 
+installChunkPreloads();
 void main();

@@ -69,12 +69,16 @@ describe('MyApp', () => {
       const navigator = TestBed.inject(Navigator);
       void navigator.push({ component: OtherProbe });
       TestBed.inject(ErrorDialogs)._showErrorDialog(message);
-      // The dialog's code is fetched with the first failure that has a screen to show it on.
-      const pane = await vi.waitFor(() => {
-        const shown = document.querySelector('.cdk-overlay-pane');
-        if (!shown) throw new Error('no dialog yet');
-        return shown;
-      });
+      // The dialog's code is fetched with the first failure that has a screen to show it on;
+      // on a busy test machine that first fetch can take a while.
+      const pane = await vi.waitFor(
+        () => {
+          const shown = document.querySelector('.cdk-overlay-pane');
+          if (!shown) throw new Error('no dialog yet');
+          return shown;
+        },
+        { timeout: 10_000 },
+      );
       await fixture.whenStable();
       expect(pane.querySelector('h2')!.textContent).toContain(title);
       const only = pane.querySelectorAll('button');

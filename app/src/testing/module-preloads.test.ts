@@ -1,7 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { completeModulePreloads, staticImports } from '../../scripts/module-preloads.mjs';
+import {
+  PRELOAD_HOOK,
+  completeModulePreloads,
+  preloadWithDynamicImports,
+  staticImports,
+} from '../../scripts/module-preloads.mjs';
+import { PRELOAD_HOOK as CLIENT_HOOK, installChunkPreloads } from '../core/chunk-preloads';
 
 describe('the index page preloads every script the entry imports', () => {
   let dir: string;
@@ -50,5 +56,43 @@ describe('the index page preloads every script the entry imports', () => {
   it('stops the build when the page has no entry script', () => {
     writeFileSync(join(dir, 'index.html'), '<html><body></body></html>');
     expect(() => completeModulePreloads(dir)).toThrow(/entry module/);
+  });
+
+  it('makes an on-demand import name the chunks it imports that start-up has not loaded', () => {
+    // The lazy chunk imports one chunk of start-up and one of its own, which imports another.
+    writeFileSync(
+      join(dir, 'chunk-LAZY.js'),
+      'import{c}from"./chunk-ONLY-LAZY.js";import{a}from"./chunk-SMALL.js";',
+    );
+    writeFileSync(join(dir, 'chunk-ONLY-LAZY.js'), 'import"./chunk-DEEP.js";export const c=3;');
+    writeFileSync(join(dir, 'chunk-DEEP.js'), 'export const d=4;');
+    writeFileSync(join(dir, 'chunk-OTHER.js'), 'const f=()=>import("./chunk-LAZY.js");');
+    preloadWithDynamicImports(dir);
+    const call = `(globalThis.${PRELOAD_HOOK}?.(["chunk-DEEP.js","chunk-ONLY-LAZY.js"]),import("./chunk-LAZY.js"))`;
+    expect(readFileSync(join(dir, 'main-A.js'), 'utf8')).toContain(call);
+    expect(readFileSync(join(dir, 'chunk-OTHER.js'), 'utf8')).toBe(`const f=()=>${call};`);
+  });
+
+  it('leaves an import alone when its chunk brings nothing of its own', () => {
+    writeFileSync(join(dir, 'chunk-LAZY.js'), 'import{a}from"./chunk-SMALL.js";');
+    const before = readFileSync(join(dir, 'main-A.js'), 'utf8');
+    preloadWithDynamicImports(dir);
+    expect(readFileSync(join(dir, 'main-A.js'), 'utf8')).toBe(before);
+  });
+});
+
+describe("the page's chunk preload hook", () => {
+  afterEach(() => {
+    for (const link of document.head.querySelectorAll('link[rel=modulepreload]')) link.remove();
+  });
+
+  it('is the one the build calls, and links each chunk once', () => {
+    expect(CLIENT_HOOK).toBe(PRELOAD_HOOK);
+    installChunkPreloads();
+    const hook = (globalThis as unknown as Record<string, (files: string[]) => void>)[PRELOAD_HOOK];
+    hook(['chunk-A.js', 'chunk-B.js']);
+    hook(['chunk-B.js']);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')];
+    expect(links.map((link) => link.getAttribute('href'))).toEqual(['chunk-A.js', 'chunk-B.js']);
   });
 });
