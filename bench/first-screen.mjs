@@ -391,6 +391,18 @@ function cumulativeShift(shifts) {
   return best;
 }
 
+/** The scripts and style sheets the index page itself names: what start-up downloads. */
+let startupFiles = new Set();
+
+async function readStartupFiles(origin) {
+  const page = await (await fetch(`${origin}/`, { headers: { accept: 'text/html' } })).text();
+  startupFiles = new Set(
+    [...page.matchAll(/\s(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
+      ([, file]) => new URL(file, `${origin}/`).pathname,
+    ),
+  );
+}
+
 async function measure(page, network, wireBeforeScreen) {
   const seen = await page.evaluate(() => window.__firstScreen);
   const entries = [...network.requests.values()];
@@ -405,6 +417,7 @@ async function measure(page, network, wireBeforeScreen) {
     cls: cumulativeShift(seen.shifts),
     lcpElement: seen.lcpElement,
     initialCode: bytesOf((entry) => code(entry) && (entry.sent - started) * 1000 <= seen.lcp),
+    startupCode: bytesOf((entry) => code(entry) && startupFiles.has(new URL(entry.url).pathname)),
     code: bytesOf(code),
     fonts: bytesOf((entry) => entry.type === 'Font'),
     fontFiles: entries.filter((entry) => entry.type === 'Font').length,
@@ -545,6 +558,7 @@ try {
   backend = await startBackend(clientDir);
   front = values.server === 'gzip' ? await startGzipServer(clientDir, backend.url) : null;
   wire = await startWireCounter(front ? front.url : backend.url);
+  await readStartupFiles(wire.url);
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   browserVersion = browser.version();
   for (const screen of screens) {
@@ -584,6 +598,7 @@ try {
         cls: pick('cls'),
         lcpElement: mostCommon(runs.map((result) => result.lcpElement)),
         initialCode: pick('initialCode'),
+        startupCode: pick('startupCode'),
         code: pick('code'),
         fonts: pick('fonts'),
         fontFiles: pick('fontFiles'),
@@ -607,6 +622,7 @@ const header = [
   'LCP ms',
   'wire kB to screen',
   'CLS',
+  'start-up JS+CSS kB',
   'JS+CSS before LCP kB',
   'JS+CSS kB',
   'fonts kB (files)',
@@ -621,6 +637,7 @@ const rows = results.map((result) => [
   ms(result.lcp),
   kB(result.wireBeforeScreen),
   result.cls.toFixed(4),
+  kB(result.startupCode),
   kB(result.initialCode),
   kB(result.code),
   `${kB(result.fonts)} (${result.fontFiles})`,
