@@ -24,7 +24,8 @@ export function staticImports(dir, entry) {
   const visit = (file) => {
     const code = readFileSync(join(dir, file), 'utf8');
     for (const [, imported] of code.matchAll(STATIC_IMPORT)) {
-      if (found.has(imported) || imported === entry) continue;
+      // A name that is no file of the build is text that only looks like an import.
+      if (found.has(imported) || imported === entry || !existsSync(join(dir, imported))) continue;
       found.add(imported);
       visit(imported);
     }

@@ -19,7 +19,8 @@ describe('the index page preloads every script the entry imports', () => {
       'main-A.js':
         'import{a as b}from"./chunk-SMALL.js";import"./chunk-SIDE.js";import("./chunk-LAZY.js");',
       'chunk-SMALL.js': 'import{c}from"./chunk-BIG.js";export const a=1;',
-      'chunk-SIDE.js': 'globalThis.x=1;'.padEnd(100, ' '),
+      // Text that only looks like an import names no file of the build.
+      'chunk-SIDE.js': 'globalThis.x=\'import"./chunk-NOT.js"\';'.padEnd(100, ' '),
       'chunk-BIG.js': 'export const c=2;'.padEnd(500, ' '),
       'chunk-LAZY.js': 'import{c}from"./chunk-ONLY-LAZY.js";',
       'chunk-ONLY-LAZY.js': 'export const c=3;',
