@@ -83,7 +83,8 @@ export async function firstScreenRequest(
       ? screens.signedOut
       : screens.home[first.kind === 'driver' ? DRIVER_TYPE : PARENT_TYPE];
   try {
-    const [component] = await Promise.all([load(), first.kind === 'welcome' || loadOverlays()]);
+    const overlays = first.kind === 'welcome' ? null : loadOverlays();
+    const [component] = await Promise.all([load(), overlays]);
     return first.kind === 'welcome' ? { component } : { component, inputs: { user: first.user } };
   } catch (error) {
     _logAppState(AppState.error, `Screen Load Error: ${errorText(error)}`);

@@ -104,6 +104,16 @@ async function drive(context: BrowserContext, step: number) {
   return point;
 }
 
+/** Moves the phone to the path's `step` and waits until the parent's view has it there. */
+async function driveUntilSeen(
+  context: BrowserContext,
+  seen: () => Promise<SeenVehicle | null>,
+  step: number,
+): Promise<void> {
+  const point = await drive(context, step);
+  await expect.poll(async () => near(await seen(), point), { timeout: 25_000 }).toBe(true);
+}
+
 function near(seen: SeenVehicle | null, point: { latitude: number; longitude: number }) {
   return (
     seen !== null &&
@@ -138,10 +148,8 @@ test.describe('the driver runs a service', () => {
       consoleLog.lines.some((line) => line.startsWith('Ekran açık tutma isteği reddedildi')),
     ).toBe(true);
 
-    const first = await drive(context, 1);
-    await expect.poll(async () => near(await seen(), first), { timeout: 25_000 }).toBe(true);
-    const second = await drive(context, 2);
-    await expect.poll(async () => near(await seen(), second), { timeout: 25_000 }).toBe(true);
+    await driveUntilSeen(context, seen, 1);
+    await driveUntilSeen(context, seen, 2);
     expect((await seen())?.trackStatus).toBe('active');
     await docsShotsOfThePanel(page);
 
@@ -171,8 +179,7 @@ test.describe('the driver runs a service', () => {
     await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
     await openRun(page, 'evening');
     await startRun(page, 'Akşam servisi başlatıldı');
-    const first = await drive(context, 3);
-    await expect.poll(async () => near(await seen(), first), { timeout: 25_000 }).toBe(true);
+    await driveUntilSeen(context, seen, 3);
     const track = (await seen())!.trackId;
     await page.close();
 
@@ -183,8 +190,7 @@ test.describe('the driver runs a service', () => {
     await expect(again.getByText(SCHOOL).first()).toBeVisible();
     await openRun(again, 'evening');
     await startRun(again, 'Akşam servisi başlatıldı');
-    const next = await drive(context, 4);
-    await expect.poll(async () => near(await seen(), next), { timeout: 25_000 }).toBe(true);
+    await driveUntilSeen(context, seen, 4);
     expect((await seen())?.trackId).toBe(track);
 
     await endRun(again, context, 5);

@@ -2,6 +2,7 @@ import { Location } from '@angular/common';
 import { EnvironmentInjector, Injectable, Provider, inject } from '@angular/core';
 import type { MatDialog } from '@angular/material/dialog';
 import { Subscription, SubscriptionLike } from 'rxjs';
+import { loadOnce } from './load-once';
 
 /**
  * How long after a dialog opens a tap on its backdrop is taken for the second tap of the double
@@ -19,20 +20,11 @@ export const DOUBLE_TAP_MS = 300;
 @Injectable({ providedIn: 'root' })
 export class OverlaySupport {
   private readonly injector = inject(EnvironmentInjector);
-  private loading: Promise<MatDialog> | null = null;
 
   /** The dialog service, held by the back action; fails only when its chunk cannot be fetched. */
-  dialog(): Promise<MatDialog> {
-    if (!this.loading) {
-      const loading = import('./overlay-hold').then((m) => m.holdOverlaysOnBack(this.injector));
-      // A chunk lost on a weak network is asked for again the next time.
-      loading.catch(() => {
-        if (this.loading === loading) this.loading = null;
-      });
-      this.loading = loading;
-    }
-    return this.loading;
-  }
+  readonly dialog: () => Promise<MatDialog> = loadOnce(() =>
+    import('./overlay-hold').then((m) => m.holdOverlaysOnBack(this.injector)),
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { MatSnackBar, MatSnackBarRef } from '@angular/material/snack-bar';
+import { loadOnce } from './load-once';
 import { log } from './logger';
 
 /** The snack bar colours the screens use: success, failure, warning and navigation notices. */
@@ -46,7 +47,6 @@ function sameRequest(a: SnackBarRequest, b: SnackBarRequest): boolean {
 @Injectable({ providedIn: 'root' })
 export class SnackBars {
   private readonly injector = inject(Injector);
-  private snackBar: Promise<MatSnackBar> | null = null;
   private readonly queue: SnackBarRequest[] = [];
   private showing = false;
   private closed = false;
@@ -71,19 +71,9 @@ export class SnackBars {
   }
 
   /** Fetches Material's snack bar; fails only when its chunk cannot be fetched. */
-  prepare(): Promise<MatSnackBar> {
-    if (!this.snackBar) {
-      const loading = import('@angular/material/snack-bar').then((m) =>
-        this.injector.get(m.MatSnackBar),
-      );
-      // A chunk lost on a weak network is asked for again with the next bar.
-      loading.catch(() => {
-        if (this.snackBar === loading) this.snackBar = null;
-      });
-      this.snackBar = loading;
-    }
-    return this.snackBar;
-  }
+  readonly prepare: () => Promise<MatSnackBar> = loadOnce(() =>
+    import('@angular/material/snack-bar').then((m) => this.injector.get(m.MatSnackBar)),
+  );
 
   private next(): void {
     const request = this.queue.shift();
