@@ -25,8 +25,10 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-lim
 import { Repository } from './repository.js';
 import { authRoutes } from './routes/auth.js';
 import { clientRoutes, wantsClientPage } from './routes/client.js';
+import { contactRoutes } from './routes/contacts.js';
 import { driverRoutes } from './routes/driver.js';
 import { parentRoutes } from './routes/parent.js';
+import { passwordRoutes } from './routes/password.js';
 import { MAX_PHOTO_BYTES, uploadRoutes } from './routes/uploads.js';
 import { seedDemoData, type DemoAccount } from './seed.js';
 import {
@@ -186,6 +188,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     authRoutes(scope, ctx);
     driverRoutes(scope, ctx);
     parentRoutes(scope, ctx);
+    contactRoutes(scope, ctx);
+    passwordRoutes(scope, ctx);
     uploadRoutes(scope, ctx);
     scope.register(import('./routes/demo-images.js'));
     const sendClientPage = await clientRoutes(scope, options.clientDir);
