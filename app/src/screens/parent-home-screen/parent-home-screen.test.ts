@@ -119,6 +119,31 @@ describe('ParentHomeScreen', () => {
     });
   });
 
+  it('tells a failed load from no children, retries, and keeps the list it had', async () => {
+    const rig = await openHomeScreen(ParentHomeScreen);
+    rig.api.parentCalls[0].resolve({ ok: false, cause: 'API hatası: 500' });
+    await until(rig.fixture, () => document.querySelector('app-failure-card') !== null);
+    const card = textOf(document.querySelector('app-failure-card'));
+    expect(card).toContain('Öğrenci bilgileri alınamadı');
+    expect(card).toContain('API hatası: 500');
+    expect(document.body.textContent).not.toContain('Kayıtlı öğrenci bulunamadı');
+
+    buttonNamed('refresh Tekrar Dene').click();
+    await until(rig.fixture, () => rig.api.parentCalls.length === 2);
+    rig.api.parentCalls[1].resolve([ELIF, CAN]);
+    await until(rig.fixture, () => cards().length === 2);
+    expect(document.querySelector('app-failure-card')).toBeNull();
+
+    buttonNamed('location_on Canlı Takip Et').click();
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
+    rig.navigator.pop(true);
+    await until(rig.fixture, () => rig.api.parentCalls.length === 3);
+    rig.api.parentCalls[2].resolve({ ok: false, cause: 'Bağlantı zaman aşımına uğradı' });
+    await until(rig.fixture, () => document.querySelector('app-failure-card') !== null);
+    expect(cards()).toHaveLength(2);
+    expect(headerText()).toContain('2 Çocuk');
+  });
+
   it('logs out to the welcome screen alone on the navigator', async () => {
     const rig = await shown([ELIF]);
     const menu = await homeMenu(rig.fixture);
