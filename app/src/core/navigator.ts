@@ -81,8 +81,13 @@ function depthOf(state: unknown): number {
 export class Navigator {
   private readonly entries = signal<readonly RouteEntry[]>([]);
   readonly stack = this.entries.asReadonly();
-  private readonly overlays: Overlay[] = [];
+  /** Each overlay with the number of screens there were when it opened. */
+  private readonly overlays: { readonly overlay: Overlay; readonly screens: number }[] = [];
   private home: ScreenRequest | null = null;
+  /** Lazy screens asked for whose chunk is still on its way. */
+  private pendingOpens = 0;
+  /** Counts the user's back presses, so an open asked for before one of them is dropped. */
+  private backPresses = 0;
 
   private historyDepth = 0;
   /** The depth our own history step is on its way to, while it is. */
@@ -191,10 +196,11 @@ export class Navigator {
 
   /** Registers a dialog or sheet; call the returned function when it has closed. */
   addOverlay(overlay: Overlay): () => void {
-    this.overlays.push(overlay);
+    const held = { overlay, screens: this.entries().length };
+    this.overlays.push(held);
     this.syncHistory();
     return () => {
-      const index = this.overlays.indexOf(overlay);
+      const index = this.overlays.indexOf(held);
       if (index < 0) return;
       this.overlays.splice(index, 1);
       this.syncHistory();
@@ -202,22 +208,33 @@ export class Navigator {
   }
 
   /**
-   * Opens a lazy screen once its chunk is there. When the screen that asked for it has left
-   * the top meanwhile (back was pressed while the chunk loaded), the request goes with it.
+   * Opens a lazy screen once its chunk is there. A back pressed while the chunk loaded takes
+   * the request back (the user left, or changed their mind about the entry they chose), and so
+   * does the screen that asked for it leaving the top.
    */
   private async afterLoad<R>(
     request: LazyScreenRequest,
     open: (screen: ScreenRequest) => Promise<R | undefined>,
   ): Promise<R | undefined> {
     const asking = this.top;
-    const screen = await this.load(request);
-    if (!screen || this.top !== asking) return undefined;
+    const backPresses = this.backPresses;
+    this.pendingOpens += 1;
+    let screen: ScreenRequest | null;
+    try {
+      screen = await this.load(request);
+    } finally {
+      this.pendingOpens -= 1;
+    }
+    if (!screen || this.top !== asking || this.backPresses !== backPresses) {
+      this.syncHistory();
+      return undefined;
+    }
     return open(screen);
   }
 
   private replaceAll(entry: RouteEntry): void {
     const old = this.entries();
-    for (const overlay of [...this.overlays].reverse()) overlay.close();
+    for (const held of [...this.overlays].reverse()) held.overlay.close();
     this.overlays.length = 0;
     this.entries.set([entry]);
     for (const previous of old) previous.close(undefined);
@@ -235,6 +252,10 @@ export class Navigator {
       this.historyDepth += 1;
       history.pushState({ rotiloDepth: this.historyDepth } satisfies HistoryMark, '', history.href);
     }
+    // A menu that closes because an entry opening a screen was chosen hands its step to that
+    // screen: going back first and pushing again later would leave a moment in which a back
+    // press leaves the app instead of closing the new screen.
+    if (this.pendingOpens > 0) return;
     if (this.historyDepth > this.wantedDepth && history.historyGo) {
       this.traversalTarget = this.wantedDepth;
       history.historyGo(this.wantedDepth - this.historyDepth);
@@ -249,21 +270,31 @@ export class Navigator {
       const extra = this.traversalTarget - depth;
       this.traversalTarget = null;
       this.historyDepth = depth;
-      if (extra > 0) void this.goBack(extra);
-      else this.syncHistory();
+      if (extra > 0) {
+        this.backPresses += 1;
+        void this.goBack(extra);
+      } else {
+        this.syncHistory();
+      }
       return;
     }
     const steps = this.historyDepth - depth;
     this.historyDepth = depth;
+    if (steps > 0) this.backPresses += 1;
     void this.goBack(steps);
   }
 
+  /**
+   * Each step closes what came last. An overlay opened before the top screen was pushed (the
+   * menu whose entry opened it, still fading out) is not above that screen, so a back pressed
+   * right after the screen showed pops the screen rather than being spent on the menu.
+   */
   private async goBack(steps: number): Promise<void> {
     for (let i = 0; i < steps; i++) {
-      const overlay = this.overlays[this.overlays.length - 1];
-      if (overlay) {
+      const held = this.overlays[this.overlays.length - 1];
+      if (held && held.screens >= this.entries().length) {
         this.overlays.pop();
-        overlay.close();
+        held.overlay.close();
       } else if (!(await this.maybePop())) {
         break;
       }
