@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatCalendarHarness } from '@angular/material/datepicker/testing';
+import { formatLongDate } from '../../core/date-time';
 import { captureLogs } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
 import { SnackBars } from '../../core/snack-bars';
@@ -160,12 +161,17 @@ describe('ParentHomeScreen', () => {
     await until(rig.fixture, () => document.querySelector('.mat-calendar') !== null);
     const loader = TestbedHarnessEnvironment.documentRootLoader(rig.fixture);
     const calendar = await loader.getHarness(MatCalendarHarness);
-    // Today lies after the offered days, so the picker opens on the last of them.
-    expect(await calendar.getCurrentViewLabel()).toMatch(/ocak 2025/i);
+    // It opens on today's month, the middle of the two years it offers.
+    const today = new Date();
+    const month = formatLongDate(today).slice(3);
+    expect((await calendar.getCurrentViewLabel()).toLocaleLowerCase('tr')).toBe(
+      month.toLocaleLowerCase('tr'),
+    );
     await calendar.previous();
     await calendar.selectCell({ text: '5' });
     buttonNamed('Tamam').click();
-    await until(rig.fixture, () => headerText().includes('05 Aralık 2024'));
+    const picked = formatLongDate(new Date(today.getFullYear(), today.getMonth() - 1, 5));
+    await until(rig.fixture, () => headerText().includes(picked));
     expect(rig.api.parentCalls).toHaveLength(1);
   });
 
