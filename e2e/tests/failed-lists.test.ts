@@ -1,4 +1,5 @@
 import { startBackend } from '../harness/backend';
+import { docsShot } from '../harness/docs-shots';
 import { test, expect, DEMO_PASSWORD } from '../harness/fixtures';
 
 const NO_CONNECTION = 'Sunucuya bağlanılamadı. Lütfen internet bağlantınızı kontrol edin.';
@@ -26,6 +27,7 @@ test.describe('a list that cannot be had', () => {
       await expect(card).toBeVisible();
       await expect(card).toContainText(NO_CONNECTION);
       await expect(page.getByText('Kayıtlı öğrenci bulunamadı')).toHaveCount(0);
+      await docsShot(page, 'parent-home-load-failure');
 
       await resume();
       await card.getByRole('button', { name: 'Tekrar Dene' }).click();
@@ -56,6 +58,7 @@ test.describe('a list that cannot be had', () => {
       await expect(card).toContainText(NO_CONNECTION);
       await expect(page.getByText('Fethiye Yıldız Koleji').first()).toBeVisible();
       await expect(page.getByText('Bugün için servis bulunamadı')).toHaveCount(0);
+      await docsShot(page, 'driver-home-load-failure');
 
       await resume();
       await card.getByRole('button', { name: 'Tekrar Dene' }).click();

@@ -1,4 +1,5 @@
 import { startBackend } from '../harness/backend';
+import { docsShot } from '../harness/docs-shots';
 import { test, expect, signIn, DEMO_PASSWORD } from '../harness/fixtures';
 
 test.describe('what the settings keep', () => {
@@ -38,6 +39,7 @@ test.describe('what the settings keep', () => {
     await expect(page.getByText('Hatice Şahin')).toBeVisible();
     await expect(page.getByText('0555 222 33 44')).toBeVisible();
     await expect(page.getByRole('switch', { name: 'Bildirimleri Al' })).not.toBeChecked();
+    await docsShot(page, 'parent-settings-stored-contact');
   });
 
   test('a changed password signs in, and the old one no longer does', async ({
@@ -69,6 +71,7 @@ test.describe('what the settings keep', () => {
       await page.getByRole('textbox', { name: 'Yeni Şifre (Tekrar)' }).fill('yeni-sifre-42');
       await page.getByRole('button', { name: 'Şifreyi Güncelle' }).click();
       await expect(page.getByText('Mevcut şifreniz hatalı')).toBeVisible();
+      await docsShot(page, 'driver-settings-wrong-password');
       await expect(page.getByRole('heading', { name: 'Şifre Değiştir' })).toBeVisible();
 
       await page.getByRole('textbox', { name: 'Mevcut Şifre' }).fill(DEMO_PASSWORD);
