@@ -178,7 +178,7 @@ describe('DriverSettingsScreen', () => {
       ]);
     });
 
-    it('closes without a message when left while the request is on its way', async () => {
+    it('still tells the outcome when left while the request was on its way', async () => {
       const held = holdBack();
       server.on('POST', '/api/change-password', { body: { status: true }, after: held.after });
       const shown = await showAgainst(server.origin);
@@ -188,9 +188,9 @@ describe('DriverSettingsScreen', () => {
       buttonLabelled('Geri').click();
       await until(shown.fixture, () => shown.navigator.stack().length === 1);
       held.release();
-      await server.answeredCount(1);
-      await shown.fixture.whenStable();
-      expect(snackTexts()).toEqual([]);
+      await until(shown.fixture, () => snackTexts().length === 1);
+      expect(snackTexts()).toEqual(['Şifreniz başarıyla güncellendi']);
+      expect(shown.navigator.stack()).toHaveLength(1);
     });
   });
 

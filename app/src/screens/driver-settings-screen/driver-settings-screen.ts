@@ -118,20 +118,21 @@ export class DriverSettingsScreen {
     try {
       await this.api.changePassword(this.texts.current(), this.texts.next());
     } catch (error) {
-      if (!this.lifetime.isShown) return;
-      this._isLoading.set(false);
       const text = errorText(error);
+      // Told even when the driver has left meanwhile: the snack bar shows over any screen.
       this.snackBars.show({
         message:
           text === PASSWORD_CHANGE_TEXTS.wrongCurrent ? text : `${PASSWORD_FAILED_PREFIX}${text}`,
         color: 'red',
         durationMs: 4000,
       });
+      if (this.lifetime.isShown) this._isLoading.set(false);
       return;
     }
+    // A password that changed after the driver left must not go unmentioned.
+    this.snackBars.show({ message: PASSWORD_UPDATED_TEXT, color: 'green', durationMs: 4000 });
     if (!this.lifetime.isShown) return;
     this._isLoading.set(false);
-    this.snackBars.show({ message: PASSWORD_UPDATED_TEXT, color: 'green', durationMs: 4000 });
     this.navigator.pop(undefined, this.route ?? undefined);
   }
 

@@ -358,6 +358,21 @@ describe('ParentSettingsScreen', () => {
       expect(backend.stored).toEqual([wire('Mehmet Kaya')]);
     });
 
+    it('still says a save failed when the parent left before its answer', async () => {
+      backend.stored = [wire('Mehmet Kaya')];
+      const shown = await show();
+      const held = holdBack();
+      backend.held = held.after;
+      backend.refusals.push({ status: 500, body: '' });
+      toggle(0).click();
+      await until(shown.fixture, () => backend.saves.length === 1);
+      buttonLabelled('Geri').click();
+      await until(shown.fixture, () => shown.navigator.stack().length === 1);
+      held.release();
+      await until(shown.fixture, () => snackTexts().length === 1);
+      expect(snackTexts()).toEqual(['Kişi kaydedilemedi: API hatası: 500']);
+    });
+
     it('undoes a refused add and delete, and keeps what was typed for the next try', async () => {
       backend.stored = [wire('Mehmet Kaya')];
       const shown = await show();

@@ -196,14 +196,15 @@ export class ParentSettingsScreen {
       this._contacts.set(stored);
       if (fromForm) this.clearFields();
     } catch (error) {
-      if (!this.lifetime.isShown) return;
-      this._contacts.set(previous);
-      undone?.();
+      // Told even when the parent has left meanwhile: the change is not kept either way.
       this.snackBars.show({
         message: `${CONTACTS_TEXTS.saveFailedPrefix}${errorText(error)}`,
         color: 'red',
         durationMs: 4000,
       });
+      if (!this.lifetime.isShown) return;
+      this._contacts.set(previous);
+      undone?.();
     } finally {
       if (this.lifetime.isShown) this._pending.set(null);
     }
