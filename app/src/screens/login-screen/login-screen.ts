@@ -143,7 +143,7 @@ export class LoginScreen {
     }
   }
 
-  /** The chunk of the dialog code came with this screen, so this fails only without one. */
+  /** The navigator fetched the dialog code together with this screen, so it is already here. */
   protected _forgotPassword(): Promise<void> {
     return this.opener.run(async () => {
       const dialog = await this.overlays.dialog();
