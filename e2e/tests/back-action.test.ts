@@ -64,7 +64,12 @@ test.describe('a back press is never lost', () => {
     await page.goBack();
     await expect(page.getByText('Veli Paneli')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'İletişim Kişileri' })).toHaveCount(0);
-    // Nothing left behind: the next back goes to the screen beneath the home screen.
+    // Nothing left behind: once the fading menu's step is given back, the page stands on the
+    // home screen's own step, and the next back goes to the screen beneath it. (Playwright's
+    // back names an absolute history entry, so it is pressed once the page's own step is done.)
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { rotiloDepth?: number })?.rotiloDepth))
+      .toBe(1);
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
   });

@@ -262,6 +262,8 @@ describe('Navigator', () => {
       const menuClose = vi.fn();
       const releaseMenu = navigator.addOverlay({ close: menuClose });
       void navigator.push({ component: ScreenB });
+      // The screen took the menu's step: nothing to give back when the menu lets go.
+      expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
       await pressBack();
       expect(names(navigator)).toEqual(['ScreenA']);
       expect(menuClose).not.toHaveBeenCalled();

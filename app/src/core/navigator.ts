@@ -81,8 +81,11 @@ function depthOf(state: unknown): number {
 export class Navigator {
   private readonly entries = signal<readonly RouteEntry[]>([]);
   readonly stack = this.entries.asReadonly();
-  /** Each overlay with the number of screens there were when it opened. */
-  private readonly overlays: { readonly overlay: Overlay; readonly screens: number }[] = [];
+  /**
+   * The overlays on screen, oldest first. One that a screen was pushed over (the menu whose
+   * entry opened it, fading out) has handed its history step to that screen.
+   */
+  private readonly overlays: { readonly overlay: Overlay; handedOver: boolean }[] = [];
   private home: ScreenRequest | null = null;
   /** Lazy screens asked for whose chunk is still on its way. */
   private pendingOpens = 0;
@@ -141,6 +144,7 @@ export class Navigator {
   push<R = unknown>(request: OpenRequest): Promise<R | undefined> {
     if ('load' in request) return this.afterLoad(request, (screen) => this.push<R>(screen));
     const entry = new RouteEntry(request);
+    this.handOverOverlays();
     this.entries.update((all) => [...all, entry]);
     this.syncHistory();
     return entry.result as Promise<R | undefined>;
@@ -153,6 +157,7 @@ export class Navigator {
     }
     const entry = new RouteEntry(request);
     const old = this.top;
+    this.handOverOverlays();
     this.entries.update((all) => [...all.slice(0, -1), entry]);
     old?.close(result);
     this.syncHistory();
@@ -196,7 +201,7 @@ export class Navigator {
 
   /** Registers a dialog or sheet; call the returned function when it has closed. */
   addOverlay(overlay: Overlay): () => void {
-    const held = { overlay, screens: this.entries().length };
+    const held = { overlay, handedOver: false };
     this.overlays.push(held);
     this.syncHistory();
     return () => {
@@ -232,6 +237,16 @@ export class Navigator {
     return open(screen);
   }
 
+  /**
+   * A screen pushed while overlays are still on screen takes their steps: they are on their
+   * way out (a menu fades for a moment after its entry was chosen), and a back pressed now is
+   * meant for the new screen. Reusing the step, rather than giving it back and pushing another,
+   * leaves no moment in which the history is one step short.
+   */
+  private handOverOverlays(): void {
+    for (const held of this.overlays) held.handedOver = true;
+  }
+
   private replaceAll(entry: RouteEntry): void {
     const old = this.entries();
     for (const held of [...this.overlays].reverse()) held.overlay.close();
@@ -242,7 +257,8 @@ export class Navigator {
   }
 
   private get wantedDepth(): number {
-    return Math.max(0, this.entries().length - 1) + this.overlays.length;
+    const holding = this.overlays.filter((held) => !held.handedOver).length;
+    return Math.max(0, this.entries().length - 1) + holding;
   }
 
   private syncHistory(): void {
@@ -252,9 +268,8 @@ export class Navigator {
       this.historyDepth += 1;
       history.pushState({ rotiloDepth: this.historyDepth } satisfies HistoryMark, '', history.href);
     }
-    // A menu that closes because an entry opening a screen was chosen hands its step to that
-    // screen: going back first and pushing again later would leave a moment in which a back
-    // press leaves the app instead of closing the new screen.
+    // While a screen's chunk is on its way, the step of the menu that asked for it is kept for
+    // that screen, for the same reason as in handOverOverlays.
     if (this.pendingOpens > 0) return;
     if (this.historyDepth > this.wantedDepth && history.historyGo) {
       this.traversalTarget = this.wantedDepth;
@@ -285,14 +300,14 @@ export class Navigator {
   }
 
   /**
-   * Each step closes what came last. An overlay opened before the top screen was pushed (the
-   * menu whose entry opened it, still fading out) is not above that screen, so a back pressed
-   * right after the screen showed pops the screen rather than being spent on the menu.
+   * Each step closes what came last. An overlay that handed its step to the screen pushed over
+   * it is not above that screen, so a back pressed right after the screen showed pops the
+   * screen rather than being spent on the fading menu.
    */
   private async goBack(steps: number): Promise<void> {
     for (let i = 0; i < steps; i++) {
       const held = this.overlays[this.overlays.length - 1];
-      if (held && held.screens >= this.entries().length) {
+      if (held && !held.handedOver) {
         this.overlays.pop();
         held.overlay.close();
       } else if (!(await this.maybePop())) {
