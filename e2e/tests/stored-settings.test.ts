@@ -15,6 +15,9 @@ test.describe('what the settings keep', () => {
 
     await page.getByRole('button', { name: 'Kişi Ekle' }).click();
     const dialog = page.getByRole('dialog');
+    // The dialog puts the cursor in its first field once it has opened; typing before that
+    // would lose the phone number to the name field.
+    await expect(dialog.getByLabel('Ad Soyad')).toBeFocused();
     await dialog.getByLabel('Ad Soyad').fill('Hatice Şahin');
     await dialog.getByLabel('Telefon').fill('0555 222 33 44');
     let saved = page.waitForResponse(
