@@ -101,6 +101,27 @@ describe('runButton', () => {
     expect(runButton(index, run, false, false).completedMessage).toBe(message);
   });
 
+  describe('with a run still open on the backend', () => {
+    const open = (serviceType: 'morning' | 'evening') => ({
+      track: { track_id: 9, service_type: serviceType, started_at: '2026-12-20T07:10:00' },
+      serviceType,
+      startTime: '07:10',
+    });
+    it.each([
+      ['goes on with the open morning run', 0, 'morning', null, false, false, 'in_progress'],
+      ['goes on with the open evening run', 1, 'evening', null, false, false, 'in_progress'],
+      ['wins over a completed record of the run', 0, 'morning', done, true, false, 'in_progress'],
+      ['leaves the other run to start', 1, 'morning', null, false, false, 'start'],
+      ['leaves the other run completed', 0, 'evening', done, false, false, 'completed'],
+      ['still waits for the check', 0, 'morning', null, false, true, 'checking'],
+    ] as const)('%s', (_row, index, type, run, flag, checking, form) => {
+      const openRun = open(type);
+      const button = runButton(index, run, flag, checking, openRun);
+      expect(button.form).toBe(form);
+      expect(button.openRun).toBe(form === 'in_progress' ? openRun : null);
+    });
+  });
+
   it('logs how it decided', () => {
     const logs = captureLogs();
     runButton(1, { status: 'active' }, true, false);
@@ -183,6 +204,19 @@ describe('buildServiceData', () => {
     });
     expect(record['students']).toBe(school.students);
     expect(record['morning_service']).toBe(morningRun);
+  });
+
+  it('carries the open track of a run to go on with, as the very object fetched, last', () => {
+    const [morning] = runEntries(school);
+    const track = { track_id: 9, service_type: 'morning', started_at: '2026-12-20T07:10:00' };
+    const record = buildServiceData(morning, 0, school, null, null, {
+      track,
+      serviceType: 'morning',
+      startTime: '07:10',
+    });
+    expect(Object.keys(record).at(-1)).toBe('open_track');
+    expect(record['open_track']).toBe(track);
+    expect('open_track' in buildServiceData(morning, 0, school, null, null)).toBe(false);
   });
 
   it('fills a school without id or pupils with empty values', () => {

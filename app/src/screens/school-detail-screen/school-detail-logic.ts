@@ -1,5 +1,6 @@
 import { formatHourMinute, parseIsoDateTime } from '../../core/date-time';
 import { log } from '../../core/logger';
+import { OpenRun } from '../../core/open-track';
 import { JsonRecord } from '../../core/records';
 
 export const NO_TIME = '00:00';
@@ -94,12 +95,14 @@ export function matchingService(
   return services.find((service) => textOf(service['id']) === wanted);
 }
 
-export type RunButtonForm = 'checking' | 'completed' | 'start';
+export type RunButtonForm = 'checking' | 'in_progress' | 'completed' | 'start';
 
 export interface RunButton {
   readonly form: RunButtonForm;
   /** The two-line note shown when a completed run's button is pressed. */
   readonly completedMessage: string;
+  /** The run still open on the backend, which the button goes on with; null for any other form. */
+  readonly openRun: OpenRun | null;
 }
 
 export function completedMessage(index: number, run: JsonRecord | null): string {
@@ -109,12 +112,17 @@ export function completedMessage(index: number, run: JsonRecord | null): string 
   return `Bu ${runName} servisi tamamlanmıştır.\nBaşlangıç: ${start} - Bitiş: ${end}`;
 }
 
-/** Which of its three forms a run's status button takes, logging how it decided. */
+/**
+ * Which of its forms a run's status button takes, logging how it decided. A run the backend
+ * still holds open (the phone lost its page mid-run) is neither to be started anew nor done:
+ * its button goes back into it.
+ */
 export function runButton(
   index: number,
   run: JsonRecord | null,
   completedFlag: boolean,
   isCheckingStatus: boolean,
+  openRun: OpenRun | null = null,
 ): RunButton {
   const completedByApi = isCompletedRecord(run);
   const completed = completedFlag || completedByApi;
@@ -122,19 +130,29 @@ export function runButton(
   log(`Is completed (API): ${completedByApi}`);
   log(`Is completed (Local): ${completedFlag}`);
   log(`Final completion status: ${completed}`);
+  const open = openRun?.serviceType === serviceTypeOf(index) ? openRun : null;
   let form: RunButtonForm = 'start';
   if (isCheckingStatus) form = 'checking';
+  else if (open) form = 'in_progress';
   else if (completed) form = 'completed';
-  return { form, completedMessage: completedMessage(index, run) };
+  return {
+    form,
+    completedMessage: completedMessage(index, run),
+    openRun: form === 'in_progress' ? open : null,
+  };
 }
 
-/** The run record the live run screen works on; it writes `track_id` into it after a start. */
+/**
+ * The run record the live run screen works on; it writes `track_id` into it after a start. A run
+ * still open on the backend carries its `open_track`, so the screen goes on with it at once.
+ */
 export function buildServiceData(
   entry: RunEntry,
   index: number,
   school: JsonRecord,
   morningService: JsonRecord | null,
   eveningService: JsonRecord | null,
+  openRun: OpenRun | null = null,
 ): JsonRecord {
   const id = holdsValue(school['id']) ? textOf(school['id']) : '';
   const students = school['students'];
@@ -150,6 +168,7 @@ export function buildServiceData(
     evening_service: eveningService,
     morning_pickup_time: school['morning_pickup_time'],
     evening_dropoff_time: school['evening_dropoff_time'],
+    ...(openRun ? { open_track: openRun.track } : {}),
   };
 }
 
