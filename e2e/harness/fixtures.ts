@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, Browser, BrowserContext, expect, Page } from '@playwright/test';
 import { Backend, startBackend } from './backend';
 
 export interface ConsoleLog {
@@ -36,6 +36,29 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * A phone of its own on a backend of its own (a test's second user, or a test whose runs must not
+ * meet the other journeys'): 412 × 915 in Turkey, location allowed and at `geolocation`.
+ */
+export async function phonePage(
+  browser: Browser,
+  baseURL: string,
+  geolocation: { latitude: number; longitude: number; accuracy?: number },
+): Promise<{ context: BrowserContext; page: Page; log: ConsoleLog }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    permissions: ['geolocation'],
+    geolocation,
+  });
+  const page = await context.newPage();
+  const log: ConsoleLog = { lines: [] };
+  page.on('console', (message) => log.lines.push(message.text()));
+  return { context, page, log };
+}
 
 /** Waits until the start sequence has chosen and shown its first screen. */
 export async function openApp(page: Page, log: ConsoleLog): Promise<void> {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { Backend, startBackend } from '../harness/backend';
-import { ConsoleLog, DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
+import { DEMO_PASSWORD, expect, phonePage, signIn, test } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
 
 /** Where the vehicle reports from: the road from Çalış towards the school in Fethiye. */
@@ -79,19 +79,8 @@ class DriverApi {
   }
 }
 
-async function parentPage(browser: Browser, backend: Backend) {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 412, height: 915 },
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-    permissions: ['geolocation'],
-    geolocation: PHONE_AT_GATE,
-  });
-  const page = await context.newPage();
-  const log: ConsoleLog = { lines: [] };
-  page.on('console', (message) => log.lines.push(message.text()));
-  return { context, page, log };
+function parentPage(browser: Browser, backend: Backend) {
+  return phonePage(browser, backend.url, PHONE_AT_GATE);
 }
 
 /** A small real JPEG, drawn and encoded by the browser itself. */

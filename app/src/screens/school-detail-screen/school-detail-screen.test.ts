@@ -111,7 +111,7 @@ function statusButton(run: 'morning' | 'evening'): HTMLButtonElement {
 function label(button: HTMLElement): string {
   return (button.textContent ?? '')
     .replace(/\s+/g, ' ')
-    .replace(/^(play_arrow|check_circle|directions_bus) /, '')
+    .replace(/^(play_arrow|check_circle|directions_bus) ?/, '')
     .trim();
 }
 
@@ -241,7 +241,8 @@ describe('SchoolDetailScreen', () => {
       return { body: answer };
     });
     const { fixture, navigator } = await show(school());
-    await until(fixture, () => label(statusButton('evening')) === 'Servis Devam Ediyor · 16:34');
+    await until(fixture, () => label(statusButton('evening')).startsWith('Servis Devam Ediyor'));
+    expect(label(statusButton('evening'))).toBe('Servis Devam Ediyor Başlangıç: 16:34');
     expect(label(statusButton('morning'))).toBe('Tamamlandı');
     expect(statusButton('evening').classList).toContain('in-progress');
 
