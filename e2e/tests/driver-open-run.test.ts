@@ -59,13 +59,17 @@ test.describe('a run left open on the backend', () => {
 
       const card = page.locator('li.card').filter({ hasText: SCHOOL });
       await expect(card.locator('.run-badge span')).toHaveText(inProgress);
+      await expect(
+        page.getByRole('button', { name: SCHOOL, exact: true }),
+      ).toHaveAccessibleDescription(new RegExp(inProgress));
       await docsShot(page, 'home');
 
       await page.getByRole('button', { name: SCHOOL, exact: true }).click();
       const button = (run: 'morning' | 'evening') =>
         page.locator(`article[data-run="${run}"] .status-button`);
-      await expect(button('morning')).toHaveText(
-        new RegExp(`Servis Devam Ediyor\\s*Başlangıç: ${run.startTime}`),
+      // Read out as two phrases, not run together.
+      await expect(button('morning')).toHaveAccessibleName(
+        `Servis Devam Ediyor Başlangıç: ${run.startTime}`,
       );
       await expect(button('evening')).toContainText('Başlat');
       await docsShot(page, 'school');
