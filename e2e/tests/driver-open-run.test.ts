@@ -81,6 +81,7 @@ test.describe('a run left open on the backend', () => {
           log.lines.some(
             (line) =>
               line.startsWith('Service Data: ') &&
+              line.includes('"school_location":{"lat":36.') &&
               line.includes(`"open_track":{"track_id":${run.trackId},"service_type":"morning"`),
           ),
         )

@@ -1,7 +1,9 @@
 import { formatHourMinute, parseIsoDateTime } from '../../core/date-time';
+import { LatLng, readCoordinate } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { OpenRun } from '../../core/open-track';
-import { JsonRecord } from '../../core/records';
+import { JsonRecord, recordOrNull } from '../../core/records';
+import { isOnGlobe } from '../../routing/coordinate-text';
 
 export const NO_TIME = '00:00';
 export const MORNING_FALLBACK_TIME = '07:30';
@@ -95,6 +97,19 @@ export function matchingService(
   return services.find((service) => textOf(service['id']) === wanted);
 }
 
+/**
+ * Where the school of a service record stands, for the morning run's last leg; null when the
+ * record does not say (or says 0, 0, which is no school's place).
+ */
+export function schoolLocationOf(service: JsonRecord): LatLng | null {
+  const school = recordOrNull(service['school']);
+  const lat = readCoordinate(school?.['latitude']);
+  const lng = readCoordinate(school?.['longitude']);
+  if (lat === null || lng === null || (lat === 0 && lng === 0)) return null;
+  const point = { lat, lng };
+  return isOnGlobe(point) ? point : null;
+}
+
 export type RunButtonForm = 'checking' | 'in_progress' | 'completed' | 'start';
 
 export interface RunButton {
@@ -142,9 +157,16 @@ export function runButton(
   };
 }
 
+/** What the fresh service list told about the run beyond its sub-records. */
+export interface RunExtras {
+  readonly schoolLocation?: LatLng | null;
+  readonly openRun?: OpenRun | null;
+}
+
 /**
- * The run record the live run screen works on; it writes `track_id` into it after a start. A run
- * still open on the backend carries its `open_track`, so the screen goes on with it at once.
+ * The run record the live run screen works on; it writes `track_id` into it after a start. The
+ * school's place gives the morning run its leg to the school; a run still open on the backend
+ * carries its `open_track`, so the screen goes on with it at once.
  */
 export function buildServiceData(
   entry: RunEntry,
@@ -152,7 +174,7 @@ export function buildServiceData(
   school: JsonRecord,
   morningService: JsonRecord | null,
   eveningService: JsonRecord | null,
-  openRun: OpenRun | null = null,
+  { schoolLocation = null, openRun = null }: RunExtras = {},
 ): JsonRecord {
   const id = holdsValue(school['id']) ? textOf(school['id']) : '';
   const students = school['students'];
@@ -168,6 +190,7 @@ export function buildServiceData(
     evening_service: eveningService,
     morning_pickup_time: school['morning_pickup_time'],
     evening_dropoff_time: school['evening_dropoff_time'],
+    ...(schoolLocation ? { school_location: schoolLocation } : {}),
     ...(openRun ? { open_track: openRun.track } : {}),
   };
 }

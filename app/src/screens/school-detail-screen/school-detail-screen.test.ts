@@ -237,6 +237,7 @@ describe('SchoolDetailScreen', () => {
       calls += 1;
       const evening = calls === 1 ? { status: 'active' } : DONE;
       const answer = servicesAnswer(DONE, evening) as { data: { services: JsonRecord[] } };
+      answer.data.services[1]['school'] = { latitude: '36.6215', longitude: 29.1105 };
       if (calls === 1) answer.data.services[1]['open_track'] = openTrack;
       return { body: answer };
     });
@@ -249,11 +250,12 @@ describe('SchoolDetailScreen', () => {
     statusButton('evening').click();
     await until(fixture, () => TestLiveRunScreen.opened.length === 1);
     const serviceData = TestLiveRunScreen.opened[0];
-    expect(Object.keys(serviceData).at(-1)).toBe('open_track');
+    expect(Object.keys(serviceData).slice(-2)).toEqual(['school_location', 'open_track']);
     expect(serviceData).toMatchObject({
       service_type: 'evening',
       id: '12',
       evening_service: { status: 'active' },
+      school_location: { lat: 36.6215, lng: 29.1105 },
       open_track: openTrack,
     });
 

@@ -16,6 +16,7 @@ import { ApiService } from '../../api/api-service';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
+import { LatLng } from '../../core/lat-lng';
 import { Navigator } from '../../core/navigator';
 import { OpenRun, openRunOf, RUN_IN_PROGRESS_TEXT } from '../../core/open-track';
 import { isJsonRecord, JsonRecord, recordOrNull } from '../../core/records';
@@ -34,6 +35,7 @@ import {
   runButton,
   RunEntry,
   runEntries,
+  schoolLocationOf,
   serviceTypeOf,
   studentsOf,
   textOf,
@@ -70,6 +72,7 @@ export class SchoolDetailScreen implements OnInit {
   protected readonly _isCheckingStatus = signal(true);
   /** The run of this school the backend still holds open, as last fetched. */
   protected readonly _openRun = signal<OpenRun | null>(null);
+  private readonly schoolLocation = signal<LatLng | null>(null);
 
   private readonly api = inject(ApiService);
   private readonly navigator = inject(Navigator);
@@ -143,6 +146,7 @@ export class SchoolDetailScreen implements OnInit {
         this._isMorningCompleted.set(isCompletedRecord(morning));
         this._isEveningCompleted.set(isCompletedRecord(evening));
         this._openRun.set(openRunOf(match));
+        this.schoolLocation.set(schoolLocationOf(match));
         log('Servis durumları güncellendi:');
         log(`Sabah servisi: ${logText(morning)} (Completed: ${this._isMorningCompleted()})`);
         log(`Akşam servisi: ${logText(evening)} (Completed: ${this._isEveningCompleted()})`);
@@ -171,7 +175,7 @@ export class SchoolDetailScreen implements OnInit {
       this.school(),
       this._morningService(),
       this._eveningService(),
-      openRun,
+      { schoolLocation: this.schoolLocation(), openRun },
     );
     const opened = await this._openLiveRunScreen(serviceData);
     if (opened && this.lifetime.isShown) await this._updateServiceStates();
