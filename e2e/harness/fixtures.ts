@@ -37,29 +37,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
-/**
- * A phone of its own on a backend of its own (a test's second user, or a test whose runs must not
- * meet the other journeys'): 412 × 915 in Turkey, location allowed and at `geolocation`.
- */
-export async function phonePage(
-  browser: Browser,
-  baseURL: string,
-  geolocation: { latitude: number; longitude: number; accuracy?: number },
-): Promise<{ context: BrowserContext; page: Page; log: ConsoleLog }> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-    permissions: ['geolocation'],
-    geolocation,
-  });
-  const page = await context.newPage();
-  const log: ConsoleLog = { lines: [] };
-  page.on('console', (message) => log.lines.push(message.text()));
-  return { context, page, log };
-}
-
 /** Waits until the start sequence has chosen and shown its first screen. */
 export async function openApp(page: Page, log: ConsoleLog): Promise<void> {
   await page.goto('/');
@@ -114,4 +91,33 @@ export async function signIn(
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Şifre').fill(password);
   await page.getByRole('button', { name: 'Giriş Yap' }).click();
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly log: ConsoleLog;
+}
+
+/**
+ * A phone of its own against `backend`: the demo's screen size, Turkish locale and time, and
+ * a granted location at `at`. Its console lines are kept in order.
+ */
+export async function openPhone(
+  browser: Browser,
+  backend: { readonly url: string },
+  at: { latitude: number; longitude: number },
+): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    viewport: { width: 412, height: 915 },
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    permissions: ['geolocation'],
+    geolocation: { accuracy: 5, ...at },
+  });
+  const page = await context.newPage();
+  const log: ConsoleLog = { lines: [] };
+  page.on('console', (message) => log.lines.push(message.text()));
+  return { context, page, log };
 }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { startBackend } from '../harness/backend';
-import { DEMO_PASSWORD, expect, phonePage, signIn, test } from '../harness/fixtures';
+import { DEMO_PASSWORD, expect, openPhone, signIn, test } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
 
 const SCHOOL = 'Fethiye Yıldız Koleji';
@@ -51,7 +51,7 @@ test.describe('a run left open on the backend', () => {
     test.setTimeout(90_000);
     // A backend of its own: the open run must not meet the other journeys' runs.
     const backend = await startBackend();
-    const { context, page, log } = await phonePage(browser, backend.url, { ...DEPOT, accuracy: 5 });
+    const { context, page, log } = await openPhone(browser, backend, DEPOT);
     try {
       const run = await runLeftOpen(request, backend.url);
       const inProgress = `Servis Devam Ediyor · ${run.startTime}`;

@@ -1,5 +1,5 @@
 import { startBackend } from '../harness/backend';
-import { DEMO_PASSWORD, expect, phonePage, signIn, test } from '../harness/fixtures';
+import { DEMO_PASSWORD, expect, openPhone, signIn, test } from '../harness/fixtures';
 // The simulator is compiled with the server by the global setup.
 import { simulateRun } from '../../server/dist/simulator/run.js';
 
@@ -29,7 +29,7 @@ test.describe('a parent watching the simulated vehicle', () => {
     try {
       await expect.poll(() => printed.some((line) => line.includes('Tur #'))).toBe(true);
 
-      const { context, page, log } = await phonePage(browser, backend.url, SCHOOL_GATE);
+      const { context, page, log } = await openPhone(browser, backend, SCHOOL_GATE);
       await signIn(page, log, 'Veli Girişi', 'veli2@example.com');
       const card = page.locator('li.card').filter({ hasText: 'Zeynep Çelik' });
       await card.getByRole('button', { name: 'Canlı Takip Et' }).click();
