@@ -80,10 +80,14 @@ export interface TrackRow {
   start_lng: number;
 }
 
+/** Whether any of a parent's children rides each run of a service (1) or none does (0). */
+export type RiddenRuns = Record<ServiceType, 0 | 1>;
+
 export interface LocationRow {
   latitude: number;
   longitude: number;
   received_at: string;
+  fix_ms: number | null;
 }
 
 const SERVICE_SELECT = `
@@ -154,7 +158,7 @@ export class Repository {
   readonly studentsOfService;
   readonly studentsOfParent;
   readonly studentById;
-  readonly parentRidesService;
+  readonly runsRiddenByChildren;
   readonly tracksOfDay;
   readonly trackById;
   readonly openTrack;
@@ -181,8 +185,10 @@ export class Repository {
       `${STUDENT_SELECT} WHERE st.parent_id = ? ORDER BY st.id`,
     );
     this.studentById = db.prepare<[number], StudentRow>(`${STUDENT_SELECT} WHERE st.id = ?`);
-    this.parentRidesService = db.prepare<[number, number], { id: number }>(
-      'SELECT id FROM students WHERE parent_id = ? AND service_id = ? LIMIT 1',
+    this.runsRiddenByChildren = db.prepare<[number, number], RiddenRuns>(
+      `SELECT COALESCE(MAX(morning_passive = 0), 0) AS morning,
+              COALESCE(MAX(evening_passive = 0), 0) AS evening
+         FROM students WHERE parent_id = ? AND service_id = ?`,
     );
     this.tracksOfDay = db.prepare<[number, string], TrackRow>(
       'SELECT * FROM service_tracks WHERE service_id = ? AND local_day = ? ORDER BY id',
@@ -194,8 +200,10 @@ export class Repository {
       'SELECT * FROM service_tracks WHERE service_id = ? AND service_type = ? AND ended_at IS NULL',
     );
     this.lastLocation = db.prepare<[number], LocationRow>(
-      `SELECT latitude, longitude, received_at FROM track_locations
-        WHERE track_id = ? ORDER BY id DESC LIMIT 1`,
+      // The newest fix, not the last row: a report held up on a weak network arrives after
+      // newer ones and must not move the vehicle back. Rows without a fix time sort as oldest.
+      `SELECT latitude, longitude, received_at, fix_ms FROM track_locations
+        WHERE track_id = ? ORDER BY fix_ms DESC, id DESC LIMIT 1`,
     );
     this.insertTrack = db.prepare(
       `INSERT INTO service_tracks

@@ -122,6 +122,7 @@ describe('group commit', () => {
     longitude: 29.1,
     deviceTime: null,
     receivedAt: '2026-12-20T16:31:00',
+    fixMs: Date.parse('2026-12-20T16:31:00'),
   });
 
   it('writes the reports sent together in shared transactions, at most a group each', async () => {

@@ -3,7 +3,7 @@ import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { driverServiceRecord, runStates } from '../records.js';
 import type { ServiceRow, TrackRow } from '../repository.js';
-import { durationText, localDateTime, localDay } from '../time.js';
+import { durationText, fixTime, localDateTime, localDay } from '../time.js';
 import { ROLE_DRIVER, type AuthUser } from '../tokens.js';
 import {
   ApiError,
@@ -132,12 +132,14 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     const type = readServiceType(body);
     const track = ownTrack(ctx, user, trackId, serviceId, type);
     if (track.ended_at !== null) throw runAlreadyEnded();
-    const receivedAt = localDateTime(ctx.now());
+    const now = ctx.now();
+    const receivedAt = localDateTime(now);
     const stored = await ctx.locations.add({
       trackId: track.id,
       ...position,
       deviceTime,
       receivedAt,
+      fixMs: fixTime(deviceTime, now),
     });
     if (!stored) throw runAlreadyEnded();
     return {
