@@ -20,6 +20,7 @@ import {
   LocationWriter,
   type GroupCommitOptions,
 } from './location-writer.js';
+import { sweepPhotos } from './photos.js';
 import { logOnlyPush, type PushGateway } from './push.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
 import { Repository } from './repository.js';
@@ -118,6 +119,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),
   };
   ctx.tokens.prune(now());
+  sweepPhotos(join(options.uploadsDir, 'students'), ctx.repo.studentPhotos.all());
   app.decorate(
     'demoAccounts',
     seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),

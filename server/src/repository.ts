@@ -163,6 +163,7 @@ export class Repository {
   readonly trackById;
   readonly openTrack;
   readonly lastLocation;
+  readonly studentPhotos;
   private readonly insertTrack;
   private readonly closeTrack;
   private readonly closeStaleTracks;
@@ -233,6 +234,9 @@ export class Repository {
       'SELECT photo FROM students WHERE id = ?',
     );
     this.setPhoto = db.prepare('UPDATE students SET photo = ? WHERE id = ?');
+    this.studentPhotos = db
+      .prepare<[], string | null>('SELECT photo FROM students WHERE photo IS NOT NULL')
+      .pluck();
   }
 
   /**
