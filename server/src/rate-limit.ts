@@ -70,6 +70,55 @@ export class AttemptCounter {
   }
 }
 
+/** What one driver's session may write: a stolen or runaway phone cannot fill the database. */
+export interface WriteBounds {
+  /** Position reports one run may store a second (a phone reports every 10 s). */
+  reportsPerSecond: number;
+  /** Runs one driver may open on a day (two a service, and a few driven again). */
+  runsPerDay: number;
+}
+
+export const DEFAULT_WRITE_BOUNDS: WriteBounds = { reportsPerSecond: 5, runsPerDay: 20 };
+
+/**
+ * At most `perSecond` events a second per key, with a burst of as many: a key's allowance refills
+ * continuously. Kept in memory and bounded like the counters above.
+ */
+export class RateBucket {
+  private readonly entries = new Map<string | number, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly maxEntries = 100_000,
+  ) {}
+
+  /** True when the event may go ahead, and counts it. */
+  take(key: string | number, now: number): boolean {
+    const entry = this.entries.get(key);
+    if (!entry) {
+      if (this.entries.size >= this.maxEntries) this.sweep(now);
+      this.entries.set(key, { tokens: this.perSecond - 1, at: now });
+      return true;
+    }
+    entry.tokens = Math.min(
+      this.perSecond,
+      entry.tokens + ((now - entry.at) / 1000) * this.perSecond,
+    );
+    entry.at = now;
+    if (entry.tokens < 1) return false;
+    entry.tokens -= 1;
+    return true;
+  }
+
+  // A key whose allowance has refilled holds nothing worth keeping.
+  private sweep(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (now - entry.at >= 1000) this.entries.delete(key);
+    }
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+  }
+}
+
 export interface LoginLimits {
   /** Failed attempts one account may have from one address before that pair is refused. */
   pairLimit: number;

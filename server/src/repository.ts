@@ -164,6 +164,7 @@ export class Repository {
   readonly openTrack;
   readonly lastLocation;
   readonly studentPhotos;
+  private readonly runsOfDriverOnDay;
   private readonly insertTrack;
   private readonly closeTrack;
   private readonly closeStaleTracks;
@@ -206,6 +207,11 @@ export class Repository {
       `SELECT latitude, longitude, received_at, fix_ms FROM track_locations
         WHERE track_id = ? ORDER BY fix_ms DESC, id DESC LIMIT 1`,
     );
+    this.runsOfDriverOnDay = db
+      .prepare<[number, string], number>(
+        'SELECT COUNT(*) FROM service_tracks WHERE driver_id = ? AND local_day = ?',
+      )
+      .pluck();
     this.insertTrack = db.prepare(
       `INSERT INTO service_tracks
          (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
@@ -241,8 +247,9 @@ export class Repository {
 
   /**
    * Opens a run. A run left open on an earlier day (the app was killed, the phone died) is closed
-   * first, at its last report, so it cannot block today's run. Answers null when a run of this
-   * service and type is already open today.
+   * first, at its last report, so it cannot block today's run. Answers 'open' when a run of
+   * this service and type is already open, and 'bound' when the driver has opened as many runs
+   * today as one may.
    */
   startTrack(
     service: ServiceRow,
@@ -250,11 +257,16 @@ export class Repository {
     day: string,
     startedAt: string,
     position: { latitude: number; longitude: number },
-  ): number | null {
+    maxRunsPerDay: number,
+  ): number | 'open' | 'bound' {
     return this.db
       .transaction(() => {
         if (this.closeStaleTracks.run(service.id, type, day).changes > 0) this.trackById.clear();
-        if (this.openTrack.get(service.id, type)) return null;
+        if (this.openTrack.get(service.id, type)) return 'open' as const;
+        // Counted in the same transaction, so parallel starts cannot pass the bound together.
+        if ((this.runsOfDriverOnDay.get(service.driver_id, day) ?? 0) >= maxRunsPerDay) {
+          return 'bound' as const;
+        }
         const result = this.insertTrack.run(
           service.id,
           service.driver_id,
