@@ -307,10 +307,14 @@ export class Repository {
    * step: of parallel uploads each replaced photo is handed to exactly one of them to delete.
    */
   replaceStudentPhoto(studentId: number, photo: string): string | null {
-    return this.db.transaction(() => {
-      const previous = this.photoOf.get(studentId)?.photo ?? null;
-      this.setPhoto.run(photo, studentId);
-      return previous;
-    })();
+    // Immediate: a read that turns into a write fails at once when the position writer commits
+    // in between, where taking the write lock first waits for it.
+    return this.db
+      .transaction(() => {
+        const previous = this.photoOf.get(studentId)?.photo ?? null;
+        this.setPhoto.run(photo, studentId);
+        return previous;
+      })
+      .immediate();
   }
 }

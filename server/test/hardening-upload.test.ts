@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -151,6 +153,41 @@ describe('parallel photo replacements', () => {
     expect(files.filter((f) => !ofOthers.some((p) => p.endsWith(f)))).toEqual([
       String(photo).slice('uploads/students/'.length),
     ]);
+  });
+});
+
+describe('an upload while another connection writes', () => {
+  it('waits for the write lock instead of failing', async () => {
+    // Another connection takes the write lock, as the position writer does, and commits a little
+    // later, after the upload has read the pupil's previous photo.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.pragma('busy_timeout = 5000');
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("UPDATE users SET phone = phone WHERE id = 1").run();
+         console.log('locked');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+         db.exec('COMMIT');`,
+        join(server.dir, 'rotilo.db'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = once(holder, 'exit');
+    await once(holder.stdout!, 'data');
+    const form = multipartForm({ student_id: String(ids.elif) }, [
+      { name: 'photo', bytes: png(5000) },
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/students/upload-photo',
+      headers: { ...bearer(parent), 'content-type': form.type },
+      payload: form.payload,
+    });
+    await exited;
+    expect(res.statusCode).toBe(200);
   });
 });
 
