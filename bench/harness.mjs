@@ -159,11 +159,11 @@ export function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-/** Reads a whole-number option within bounds, or exits with a message naming it. */
-export function wholeNumber(values, name, max) {
+/** Reads a whole-number option within bounds (by default at least 1), or exits with a message naming it. */
+export function wholeNumber(values, name, max, min = 1) {
   const value = Number(values[name]);
-  if (!Number.isInteger(value) || value <= 0 || value > max) {
-    console.error(`--${name} must be a positive whole number (at most ${max} here)`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`--${name} must be a whole number from ${min} to ${max} here`);
     process.exit(2);
   }
   return value;
