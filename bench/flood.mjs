@@ -40,9 +40,13 @@ const SECONDS = wholeNumber(values, 'seconds', 120);
 const DRIVERS = wholeNumber(values, 'drivers', 5000);
 const RATE = wholeNumber(values, 'rate', 5000);
 const QUIET_SECONDS = 5;
-// The server's header time-out, counted from the accept, and the slack allowed on top of it.
+// The server's header time-out, counted from the accept, and the slack allowed on top of it for
+// the wait in the kernel's queue before the accept, which the client's clock counts too.
 const HEADERS_TIMEOUT_MS = 10_000;
-const OVERDUE_MS = HEADERS_TIMEOUT_MS + 1000;
+const OVERDUE_MS = HEADERS_TIMEOUT_MS + 2000;
+// Beyond the server's connection cap (10,000 by default) the accept queue fills, and further
+// sockets are connected on the client's side only, never accepted: no server can time them out.
+const UNDER_CAP = IDLE + SLOW + 200 < 9900;
 const REAL_TIMEOUT_MS = 10_000;
 
 // One more driver than report: the one that keeps signing in, so its new sessions do not push
@@ -182,11 +186,14 @@ console.log(
     `errors ${stats.failed}`,
 );
 const lifetimes = stats.silentLifetimes.sort((a, b) => a - b);
-const heldTooLong = stats.silentOverdue + lifetimes.filter((ms) => ms > OVERDUE_MS).length;
+const closedLate = lifetimes.filter((ms) => ms > OVERDUE_MS).length;
+const heldTooLong = closedLate + (UNDER_CAP ? stats.silentOverdue : 0);
 console.log(
   `silent sockets closed by the server ${lifetimes.length}, open for ms p50 ${percentile(lifetimes, 50)} ` +
-    `p99 ${percentile(lifetimes, 99)} max ${lifetimes.at(-1) ?? 0}; ` +
-    `held past ${OVERDUE_MS / 1000} s: ${heldTooLong}${heldTooLong ? ' (TOO LONG)' : ''}`,
+    `p99 ${percentile(lifetimes, 99)} max ${lifetimes.at(-1) ?? 0}; closed after ${OVERDUE_MS / 1000} s: ` +
+    `${closedLate}; still open at the end after ${OVERDUE_MS / 1000} s: ${stats.silentOverdue}` +
+    `${UNDER_CAP ? '' : ' (over the cap: connected on the client side only, never accepted by the server)'}` +
+    `${heldTooLong ? ' (HELD TOO LONG)' : ''}`,
 );
 const alive = await send(origin, { method: 'GET', path: '/api/health', timeoutMs: 5000 });
 console.log(`server after the flood: ${alive.status === 200 ? 'answering' : 'NOT ANSWERING'}`);
