@@ -61,10 +61,15 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(shellFirstFromNetwork(request));
   } else {
-    // Pictures outside the shell are the signed-in user's (avatars name the pupils) and are
-    // dropped at sign-out, so they are kept apart from the shell.
+    // Pictures outside the shell are the signed-in user's (avatars name the pupils): they are
+    // kept apart from the shell, to be dropped at sign-out, and fetched past the browser's own
+    // cache, which a page cannot clear.
     const isPicture = request.destination === 'image' && !shellUrls().has(request.url);
-    event.respondWith(cached(request, isPicture ? PICTURE_CACHE : SHELL_CACHE));
+    event.respondWith(
+      isPicture
+        ? cached(new Request(request, { cache: 'no-store' }), PICTURE_CACHE)
+        : cached(request, SHELL_CACHE),
+    );
   }
 });
 
