@@ -169,7 +169,8 @@ class AccountGate {
   change(ms?: number): Promise<void> {
     this.changed ??= new Promise<void>((resolve) => (this.wake = resolve));
     if (ms === undefined) return this.changed;
-    return Promise.race([this.changed, sleep(ms)]);
+    // Left running when a change comes first; it must not keep the process alive on its own.
+    return Promise.race([this.changed, sleep(ms, undefined, { ref: false })]);
   }
 
   notify(): void {
