@@ -1,5 +1,5 @@
 import type { LocationRow, ServiceRow, StudentRow, TrackRow } from './repository.js';
-import { clockOnDay, localClock } from './time.js';
+import { clockOnDay, localClock, localDateTime } from './time.js';
 import type { ServiceType } from './validate.js';
 
 export type RunStatus = 'not_started' | 'active' | 'completed';
@@ -206,6 +206,10 @@ const COMPLETION_MESSAGES: Record<ServiceType, string> = {
   evening: 'Akşam servisi tamamlandı. Öğrenciler evlerine bırakıldı.',
 };
 
+/** When the position was fixed, as a local text like every other date-time of the answers. */
+const fixText = (last: LocationRow): string =>
+  last.fix_ms === null ? last.received_at : localDateTime(new Date(last.fix_ms));
+
 /** The vehicle's position for a parent: the last report of the run, or where it started. */
 export function serviceLocationRecord(
   service: ServiceRow,
@@ -226,7 +230,7 @@ export function serviceLocationRecord(
     location: {
       lat: last ? last.latitude : track.start_lat,
       lng: last ? last.longitude : track.start_lng,
-      last_updated: last ? last.received_at : track.started_at,
+      last_updated: last ? fixText(last) : track.started_at,
       driver: { name: service.driver_name, phone: service.driver_phone },
       vehicle: vehicleOfService(service),
     },

@@ -3,7 +3,7 @@ import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { driverServiceRecord, runStates } from '../records.js';
 import type { ServiceRow, TrackRow } from '../repository.js';
-import { durationText, localDateTime, localDay } from '../time.js';
+import { durationText, fixTime, localDateTime, localDay } from '../time.js';
 import { ROLE_DRIVER, type AuthUser } from '../tokens.js';
 import {
   ApiError,
@@ -103,8 +103,28 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
 
     const now = ctx.now();
     const startedAt = localDateTime(now);
-    const trackId = ctx.repo.startTrack(service, type, localDay(now), startedAt, position);
-    if (trackId === null) {
+    const { runsPerDay } = ctx.writeBounds;
+    const trackId = ctx.repo.startTrack(
+      service,
+      type,
+      localDay(now),
+      startedAt,
+      position,
+      runsPerDay,
+    );
+    if (trackId === 'bound') {
+      request.log.info(
+        { service: service.id, type, reason: 'runs_per_day' },
+        'Başlatma reddedildi',
+      );
+      // Answered with 200 like the refusal below: the client shows the message only for a 2xx.
+      return {
+        status: false,
+        message: `Bir günde en fazla ${runsPerDay} servis turu başlatılabilir. Yeni tur yarın başlatılabilir.`,
+        data: { track_id: null, service_id: service.id },
+      };
+    }
+    if (trackId === 'open') {
       const open = ctx.repo.openTrack.get(service.id, type);
       if (open && open.driver_id === user.id) {
         // The driver's app was closed mid-run: the same driver starting again carries on with
@@ -147,7 +167,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post('/api/update-location', { onRequest }, async (request) => {
+  app.post('/api/update-location', { onRequest }, async (request, reply) => {
     const user = currentUser(request);
     const body = requireObject(request.body);
     const serviceId = readId(body, 'service_id');
@@ -157,12 +177,19 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     const type = readServiceType(body);
     const track = ownTrack(ctx, user, trackId, serviceId, type);
     if (track.ended_at !== null) throw runAlreadyEnded();
-    const receivedAt = localDateTime(ctx.now());
+    // Ten seconds apart is what a phone sends; a burst beyond the bound is refused, not stored.
+    if (!ctx.reportRate.take(track.id, Date.now())) {
+      reply.header('Retry-After', '1');
+      throw new ApiError(429, 'Konum çok sık gönderiliyor; bu konum kaydedilmedi.');
+    }
+    const now = ctx.now();
+    const receivedAt = localDateTime(now);
     const stored = await ctx.locations.add({
       trackId: track.id,
       ...position,
       deviceTime,
       receivedAt,
+      fixMs: fixTime(deviceTime, now),
     });
     if (!stored) throw runAlreadyEnded();
     return {
