@@ -3,7 +3,7 @@ import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { DECOY_HASH, verifyPassword } from '../passwords.js';
 import { maskEmail } from '../log-mask.js';
-import { admitPasswordAttempt, passwordAttemptSucceeded } from '../sign-in-limits.js';
+import { tooManyAttempts } from '../rate-limit.js';
 import { ROLE_NAMES } from '../tokens.js';
 import { ApiError, readText, requireObject } from '../validate.js';
 
@@ -23,11 +23,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(422, '"user_type" alanı "sofor" ya da "veli" olmalı.');
     }
 
-    await admitPasswordAttempt(ctx, request, reply, email);
-
     const user = ctx.repo.userByEmail.get(email);
-    const valid = await verifyPassword(password, user?.password_hash ?? DECOY_HASH);
-    if (!user || !valid) {
+    const outcome = await ctx.loginLimiter.check(
+      email,
+      request.ip,
+      async () => (await verifyPassword(password, user?.password_hash ?? DECOY_HASH)) && !!user,
+    );
+    if ('refusedFor' in outcome) {
+      request.log.info(
+        { account: maskEmail(email), reason: 'too_many_failures' },
+        'Giriş reddedildi',
+      );
+      throw tooManyAttempts(reply, outcome.refusedFor);
+    }
+    if (!user || !outcome.valid) {
       request.log.info(
         { account: maskEmail(email), reason: 'bad_credentials' },
         'Giriş reddedildi',
@@ -35,7 +44,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       // The client recognises a failed sign-in by this phrase in a body that is not JSON.
       return reply.code(401).type('text/plain; charset=utf-8').send('Invalid credentials');
     }
-    passwordAttemptSucceeded(ctx, request, email);
 
     const { token, expiresAt } = ctx.tokens.issue(user.id, ctx.now());
     return {

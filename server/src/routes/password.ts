@@ -3,7 +3,7 @@ import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { maskEmail } from '../log-mask.js';
 import { hashPasswordInBackground, verifyPassword } from '../passwords.js';
-import { admitPasswordAttempt, passwordAttemptSucceeded } from '../sign-in-limits.js';
+import { tooManyAttempts } from '../rate-limit.js';
 import { ApiError, readText, requireObject } from '../validate.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -27,9 +27,21 @@ export function passwordRoutes(app: FastifyInstance, ctx: Context): void {
     const session = currentUser(request);
     const email = session.email.toLowerCase();
 
-    await admitPasswordAttempt(ctx, request, reply, email);
+    // Checked exactly as a sign-in is: same account and address counts, same refusal.
     const user = ctx.repo.userById.get(session.id);
-    if (!user || !(await verifyPassword(current, user.password_hash))) {
+    const outcome = await ctx.loginLimiter.check(
+      email,
+      request.ip,
+      async () => !!user && (await verifyPassword(current, user.password_hash)),
+    );
+    if ('refusedFor' in outcome) {
+      request.log.info(
+        { account: maskEmail(email), reason: 'too_many_failures' },
+        'Şifre değişikliği reddedildi',
+      );
+      throw tooManyAttempts(reply, outcome.refusedFor);
+    }
+    if (!user || !outcome.valid) {
       request.log.info(
         { account: maskEmail(email), reason: 'bad_current_password' },
         'Şifre değişikliği reddedildi',
@@ -37,7 +49,6 @@ export function passwordRoutes(app: FastifyInstance, ctx: Context): void {
       // Not 401: the session is fine, and the client must not take this for a lost sign-in.
       throw new ApiError(403, 'Mevcut şifreniz hatalı', { field: 'current_password' });
     }
-    passwordAttemptSucceeded(ctx, request, email);
 
     const hash = await hashPasswordInBackground(next);
     ctx.db.transaction(() => {
