@@ -157,8 +157,8 @@ describe('ParentHomeScreen', () => {
   it('changes only the header date when a day is picked', async () => {
     const rig = await shown([ELIF]);
     document.querySelector<HTMLElement>('app-home-info-tile[role="button"]')!.click();
-    // The calendar is its own chunk: it opens once that has been fetched.
-    await until(rig.fixture, () => document.querySelector('.mat-calendar') !== null);
+    // The calendar is its own chunk: it opens once that has been fetched, slowly on a busy machine.
+    await until(rig.fixture, () => document.querySelector('.mat-calendar') !== null, 10_000);
     const loader = TestbedHarnessEnvironment.documentRootLoader(rig.fixture);
     const calendar = await loader.getHarness(MatCalendarHarness);
     // It opens on today's month, the middle of the two years it offers.
