@@ -85,12 +85,28 @@ export function driverStudentRecord(st: StudentRow) {
   };
 }
 
+/**
+ * The run a driver's phone should carry on with after a reload: the open one, or the later of
+ * two open at once (an evening run started before the morning one was ended).
+ */
+function openTrackRecord(runs: Record<ServiceType, RunState>) {
+  const open = (['morning', 'evening'] as const)
+    .map((type) => runs[type])
+    .filter((run) => run.status === 'active' && run.track)
+    .map((run) => run.track!)
+    .sort((a, b) => a.started_at.localeCompare(b.started_at) || a.id - b.id)
+    .at(-1);
+  if (!open) return null;
+  return { track_id: open.id, service_type: open.service_type, started_at: open.started_at };
+}
+
 export function driverServiceRecord(
   s: ServiceRow,
   students: StudentRow[],
   runs: Record<ServiceType, RunState>,
   day: string,
 ) {
+  const openTrack = openTrackRecord(runs);
   return {
     id: s.id,
     name: s.name,
@@ -104,6 +120,7 @@ export function driverServiceRecord(
     morning_service: runSubRecord(runs.morning),
     evening_service: runSubRecord(runs.evening),
     students: students.map(driverStudentRecord),
+    ...(openTrack ? { open_track: openTrack } : {}),
   };
 }
 

@@ -21,8 +21,33 @@ const RUN_NAMES: Record<ServiceType, string> = { morning: 'Sabah', evening: 'Ak�
 // Unknown ids and ids of other drivers get the same answer, so ids cannot be probed.
 const notYourService = () => new ApiError(403, 'Bu servis için yetkiniz yok.');
 const notYourTrack = () => new ApiError(403, 'Bu servis turu için yetkiniz yok.');
+// The track status lets a phone tell a run ended elsewhere from any other refusal.
 const runAlreadyEnded = () =>
-  new ApiError(409, 'Bu servis turu sonlandırılmış; konum kaydedilmedi.');
+  new ApiError(409, 'Bu servis turu sonlandırılmış; konum kaydedilmedi.', {
+    track_status: 'completed',
+  });
+
+/** The answer to ending a run, the same for the first end and for every repeat of it. */
+function endAnswer(track: TrackRow & { ended_at: string }, alreadyEnded: boolean) {
+  // Stored date-times are zone-less local texts, which new Date() reads as local time.
+  const elapsed = new Date(track.ended_at).getTime() - new Date(track.started_at).getTime();
+  const duration = durationText(elapsed);
+  return {
+    status: true,
+    message: `${RUN_NAMES[track.service_type]} servisi tamamlandı.`,
+    duration,
+    data: {
+      track_id: track.id,
+      service_id: track.service_id,
+      service_type: track.service_type,
+      started_at: track.started_at,
+      ended_at: track.ended_at,
+      duration,
+      duration_seconds: Math.max(0, Math.round(elapsed / 1000)),
+      ...(alreadyEnded ? { already_ended: true } : {}),
+    },
+  };
+}
 
 function ownService(ctx: Context, user: AuthUser, serviceId: number): ServiceRow {
   const service = ctx.repo.serviceById.get(serviceId);
@@ -193,26 +218,15 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     } else {
       track = ownTrack(ctx, user, trackId, serviceId, type);
     }
-    const now = ctx.now();
-    const endedAt = localDateTime(now);
-    if (track.ended_at !== null || !ctx.repo.endTrack(track.id, endedAt, position)) {
-      throw new ApiError(409, 'Bu servis turu zaten sonlandırılmış.');
+    const endedAt = localDateTime(ctx.now());
+    if (track.ended_at === null && ctx.repo.endTrack(track.id, endedAt, position)) {
+      return endAnswer({ ...track, ended_at: endedAt }, false);
     }
-    const elapsed = now.getTime() - new Date(track.started_at).getTime();
-    const duration = durationText(elapsed);
-    return {
-      status: true,
-      message: `${RUN_NAMES[type]} servisi tamamlandı.`,
-      duration,
-      data: {
-        track_id: track.id,
-        service_id: track.service_id,
-        service_type: type,
-        started_at: track.started_at,
-        ended_at: endedAt,
-        duration,
-        duration_seconds: Math.max(0, Math.round(elapsed / 1000)),
-      },
-    };
+    // The phone may never have seen the first answer (a lost connection), or the run was ended
+    // on another device: it gets the first end's answer again, so it can close the run too.
+    const ended = ctx.repo.trackById.get(track.id);
+    if (!ended?.ended_at) throw new ApiError(409, 'Bu servis turu zaten sonlandırılmış.');
+    request.log.info({ track: ended.id }, 'Tur zaten sonlandırılmış; ilk yanıt veriliyor');
+    return endAnswer({ ...ended, ended_at: ended.ended_at }, true);
   });
 }
