@@ -1,0 +1,229 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Estimates } from '../eta/estimates.js';
+import type { Repository, StudentRow, TrackRow } from '../repository.js';
+import { runPupils, type EventState, type LatLng } from '../run-pupils.js';
+import type { StudentEvents } from '../student-events.js';
+import { localDateTime } from '../time.js';
+import type { AlertKind, AlertStore } from './alert-store.js';
+import type { AlertDispatcher } from './dispatcher.js';
+import type { PushMessage } from './fcm.js';
+
+/** How often the runs that moved are checked for children the vehicle is now close to. */
+export const APPROACH_CHECK_MS = 5_000;
+/** Runs checked between two yields, so a check of many runs never holds the server up long. */
+const CHECK_SLICE = 100;
+
+const RUN_TITLES = { morning: 'Sabah servisi yola çıktı', evening: 'Akşam servisi yola çıktı' };
+
+const fullName = (st: StudentRow) => `${st.first_name} ${st.last_name}`;
+
+function names(list: StudentRow[]): string {
+  const first = list.map((st) => st.first_name);
+  return first.length < 2 ? first.join('') : `${first.slice(0, -1).join(', ')} ve ${first.at(-1)}`;
+}
+
+/**
+ * Decides which alert goes to which parent and when: each at most once per child and run
+ * (claimed in the database before it is queued), only for parents who have them on. Every
+ * entry point returns at once; the work runs after the request that caused it was answered.
+ */
+export class Alerts {
+  private readonly moved = new Map<number, LatLng>();
+  private timer: NodeJS.Timeout | null = null;
+  private checking: Promise<void> | null = null;
+  private preparing = 0;
+
+  constructor(
+    private readonly repo: Repository,
+    private readonly store: AlertStore,
+    private readonly events: StudentEvents,
+    private readonly estimates: Estimates,
+    private readonly dispatcher: AlertDispatcher | null,
+    private readonly now: () => Date,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    if (dispatcher) {
+      this.timer = setInterval(() => void this.checkApproaching(), APPROACH_CHECK_MS);
+      this.timer.unref();
+    }
+  }
+
+  get enabled(): boolean {
+    return this.dispatcher !== null;
+  }
+
+  /** A stored position report: only noted here; the estimates are worked out by the check. */
+  vehicleMoved(trackId: number, position: LatLng): void {
+    if (this.dispatcher) this.moved.set(trackId, position);
+  }
+
+  runStarted(track: TrackRow): void {
+    this.later(() => {
+      const byParent = new Map<number, StudentRow[]>();
+      for (const st of this.riders(track)) {
+        byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
+      }
+      for (const [parentId, children] of byParent) {
+        const claimed = children.filter((st) => this.claim(track, st, 'started'));
+        if (claimed.length === 0 || !this.wants(parentId)) continue;
+        this.send(parentId, track, claimed[0]!, 'started', {
+          title: RUN_TITLES[track.service_type],
+          body: `${names(claimed)} için servis yola çıktı.`,
+        });
+      }
+    });
+  }
+
+  /** The morning run ends at the school: who got on has arrived there. */
+  runEnded(track: TrackRow): void {
+    this.moved.delete(track.id);
+    if (track.service_type !== 'morning') return;
+    this.later(() => {
+      const marked = this.events.latestOfTrack(track.id);
+      for (const st of this.riders(track)) {
+        if (marked.get(st.id) === 'picked_up') this.arrived(track, st);
+      }
+    });
+  }
+
+  studentMarked(track: TrackRow, student: StudentRow, state: EventState): void {
+    this.later(() => {
+      // A retried older change that arrived after a newer one tells the parent nothing new.
+      if (this.events.latest(track.id, student.id) !== state) return;
+      if (state === 'picked_up') {
+        this.alert(
+          track,
+          student,
+          'picked_up',
+          'Servise bindi',
+          `${fullName(student)} servise bindi.`,
+        );
+      } else if (state === 'absent') {
+        this.alert(
+          track,
+          student,
+          'absent',
+          'Servise binmedi',
+          `Şoför, ${fullName(student)} için "Gelmedi" işaretledi.`,
+        );
+      } else this.arrived(track, student);
+    });
+  }
+
+  /** Checks the runs that moved since the last check; one check at a time. */
+  checkApproaching(): Promise<void> {
+    this.checking ??= this.check().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  /** Settles once every alert decided so far has been sent or given up. */
+  async idle(): Promise<void> {
+    while (this.preparing > 0 || this.checking) {
+      await (this.checking ?? new Promise((resolve) => setImmediate(resolve)));
+    }
+    await this.dispatcher?.idle();
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.dispatcher?.close();
+  }
+
+  private async check(): Promise<void> {
+    const moved = [...this.moved];
+    this.moved.clear();
+    for (let i = 0; i < moved.length; i++) {
+      if (i > 0 && i % CHECK_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      const [trackId, position] = moved[i]!;
+      try {
+        await this.checkRun(trackId, position);
+      } catch (error) {
+        this.log.error({ err: error, track: trackId }, 'Yaklaşma kontrolü başarısız');
+      }
+    }
+  }
+
+  private async checkRun(trackId: number, position: LatLng): Promise<void> {
+    const track = this.repo.trackById.get(trackId);
+    if (!track || track.ended_at !== null) return;
+    const watching = this.riders(track)
+      .map((st) => ({ st, settings: this.store.settings(st.parent_id) }))
+      .filter(({ settings }) => settings.enabled);
+    if (watching.length === 0) return;
+    const estimates = await this.estimates.forTrack(track, position);
+    for (const { st, settings } of watching) {
+      const eta = estimates.get(st.id);
+      const stillAhead =
+        eta &&
+        (eta.state === 'waiting' ||
+          (track.service_type === 'evening' && eta.state === 'picked_up'));
+      if (!stillAhead || eta.seconds === null || eta.seconds > settings.minutes * 60) continue;
+      // Claimed once: a position jittering around the threshold cannot send it again.
+      if (!this.claim(track, st, 'approaching')) continue;
+      const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
+      this.send(st.parent_id, track, st, 'approaching', {
+        title: 'Servis yaklaşıyor',
+        body: `${fullName(st)}: servis ${where} yaklaşık ${settings.minutes} dakika uzaklıkta.`,
+      });
+    }
+  }
+
+  private arrived(track: TrackRow, st: StudentRow): void {
+    if (track.service_type === 'morning') {
+      this.alert(track, st, 'arrived', 'Okula ulaştı', `${fullName(st)} okula ulaştı.`);
+    } else {
+      this.alert(track, st, 'arrived', 'Eve bırakıldı', `${fullName(st)} eve bırakıldı.`);
+    }
+  }
+
+  private alert(track: TrackRow, st: StudentRow, kind: AlertKind, title: string, body: string) {
+    if (!this.claim(track, st, kind) || !this.wants(st.parent_id)) return;
+    this.send(st.parent_id, track, st, kind, { title, body });
+  }
+
+  private riders(track: TrackRow): StudentRow[] {
+    return runPupils(this.repo.studentsOfService.all(track.service_id), track.service_type);
+  }
+
+  private claim(track: TrackRow, st: StudentRow, kind: AlertKind): boolean {
+    return this.store.claim(track.id, st.id, kind, localDateTime(this.now()));
+  }
+
+  private wants(parentId: number): boolean {
+    return this.store.settings(parentId).enabled;
+  }
+
+  private send(
+    parentId: number,
+    track: TrackRow,
+    st: StudentRow,
+    kind: AlertKind,
+    text: Pick<PushMessage, 'title' | 'body'>,
+  ): void {
+    this.dispatcher?.enqueue(parentId, {
+      ...text,
+      data: {
+        kind,
+        student_id: String(st.id),
+        track_id: String(track.id),
+        service_id: String(track.service_id),
+        service_type: track.service_type,
+      },
+    });
+  }
+
+  /** Runs after the current request's answer is on its way. */
+  private later(work: () => void): void {
+    if (!this.dispatcher) return;
+    this.preparing++;
+    setImmediate(() => {
+      try {
+        work();
+      } catch (error) {
+        this.log.error({ err: error }, 'Bildirim hazırlanamadı');
+      } finally {
+        this.preparing--;
+      }
+    });
+  }
+}
