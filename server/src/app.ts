@@ -83,6 +83,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The demo accounts when this start seeded an empty database, otherwise null. */
     demoAccounts: DemoAccount[] | null;
+    /** The parents' alerts, for tests and benchmarks that wait for them to go out. */
+    alerts: Alerts;
   }
 }
 
@@ -178,6 +180,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     'demoAccounts',
     seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),
   );
+  app.decorate('alerts', ctx.alerts);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     ctx.alerts.close();

@@ -4,12 +4,12 @@ import { roadSeconds, startOsrmStandIn } from './osrm-stand-in.js';
 import {
   DRIVER,
   DRIVER2,
-  FETHIYE,
   PARENT,
   PARENT2,
   PARENT3,
   bearer,
   demoIds,
+  drivenRun,
   startServer,
   type Json,
 } from './helpers.js';
@@ -39,39 +39,15 @@ const DWELL = 60;
 /** The way from a distance when routing cannot answer: roads 1.3 × as long, 25 km/h. */
 const byDistance = (a: typeof SCHOOL, b: typeof SCHOOL) => (distanceM(a, b) * 1.3) / (25 / 3.6);
 
-const post = (url: string, token: string, payload: unknown) =>
-  app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
-
 async function run(type: 'morning' | 'evening', day: string, serviceId = ids.service1) {
   clock = new Date(`${day}T${type === 'morning' ? '07:10' : '16:30'}:00`);
   const token = serviceId === ids.service1 ? tokens.driver : tokens.driver2;
-  const started = await post('/api/start-service', token, {
-    ...FETHIYE,
-    service_id: serviceId,
-    service_type: type,
-  });
-  const trackId = started.json().data.track_id as number;
-  const at = async (position: typeof SCHOOL) => {
-    const res = await post('/api/update-location', token, {
-      service_id: serviceId,
-      track_id: trackId,
-      latitude: position.lat,
-      longitude: position.lng,
-      service_type: type,
-    });
-    expect(res.statusCode).toBe(200);
+  const driven = drivenRun(app, token, serviceId, type);
+  await driven.start();
+  return {
+    at: (position: typeof SCHOOL) => driven.at(position.lat, position.lng),
+    mark: (studentId: number, state: string) => driven.mark(studentId, state),
   };
-  let n = 0;
-  const mark = async (studentId: number, state: string) => {
-    const res = await post('/api/student-event', token, {
-      track_id: trackId,
-      student_id: studentId,
-      state,
-      event_id: `${trackId}-${++n}`,
-    });
-    expect(res.statusCode).toBe(200);
-  };
-  return { trackId, at, mark };
 }
 
 async function location(token: string, serviceId = ids.service1): Promise<Json> {

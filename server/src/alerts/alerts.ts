@@ -163,7 +163,8 @@ export class Alerts {
       const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
       this.send(st.parent_id, track, st, 'approaching', {
         title: 'Servis yaklaşıyor',
-        body: `${fullName(st)}: servis ${where} yaklaşık ${settings.minutes} dakika uzaklıkta.`,
+        // The estimate itself: a run that starts already close says how close, not the setting.
+        body: `${fullName(st)}: servis ${where} yaklaşık ${Math.max(1, Math.round(eta.seconds / 60))} dakika uzaklıkta.`,
       });
     }
   }
