@@ -24,8 +24,6 @@ export class StudentEvents {
   private readonly byKey;
   private readonly ofTrack;
   private readonly latestOfPupil;
-  /** Bumped on every stored event, so estimates cached per run know when their stops changed. */
-  private readonly versions = new Map<number, number>();
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -62,11 +60,7 @@ export class StudentEvents {
       event.occurredMs,
       event.receivedAt,
     );
-    if (result.changes === 1) {
-      this.versions.set(event.trackId, this.version(event.trackId) + 1);
-      return true;
-    }
-    return false;
+    return result.changes === 1;
   }
 
   /** What was marked last for each pupil of the run, in the order things happened. */
@@ -78,13 +72,5 @@ export class StudentEvents {
 
   latest(trackId: number, studentId: number): EventState | undefined {
     return this.latestOfPupil.get(trackId, studentId)?.state;
-  }
-
-  version(trackId: number): number {
-    return this.versions.get(trackId) ?? 0;
-  }
-
-  forget(trackId: number): void {
-    this.versions.delete(trackId);
   }
 }

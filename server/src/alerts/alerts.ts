@@ -48,10 +48,6 @@ export class Alerts {
     }
   }
 
-  get enabled(): boolean {
-    return this.dispatcher !== null;
-  }
-
   /** A stored position report: only noted here; the estimates are worked out by the check. */
   vehicleMoved(trackId: number, position: LatLng): void {
     if (this.dispatcher) this.moved.set(trackId, position);
