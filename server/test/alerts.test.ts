@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { readServiceAccount } from '../src/alerts/service-account.js';
-import { startFcmStandIn, type ReceivedMessage } from './fcm-stand-in.js';
-import { startOsrmStandIn } from './osrm-stand-in.js';
+import { startFcmStandIn, type ReceivedMessage } from '../src/stand-ins/fcm.js';
+import { startOsrmStandIn } from '../src/stand-ins/osrm.js';
 import {
   DRIVER,
   DRIVER2,

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { distanceM } from '../src/simulator/geo.js';
-import { roadSeconds, startOsrmStandIn } from './osrm-stand-in.js';
+import { roadSeconds, startOsrmStandIn } from '../src/stand-ins/osrm.js';
 import {
   DRIVER,
   DRIVER2,

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Estimates } from '../eta/estimates.js';
 import type { Repository, StudentRow, TrackRow } from '../repository.js';
-import { runPupils, type EventState, type LatLng } from '../run-pupils.js';
+import { runPupils, stopOf, type EventState, type LatLng } from '../run-pupils.js';
+import { distanceM } from '../simulator/geo.js';
 import type { StudentEvents } from '../student-events.js';
 import { localDateTime } from '../time.js';
 import type { AlertKind, AlertStore } from './alert-store.js';
@@ -10,8 +11,15 @@ import type { PushMessage } from './fcm.js';
 
 /** How often the runs that moved are checked for children the vehicle is now close to. */
 export const APPROACH_CHECK_MS = 5_000;
-/** Runs checked between two yields, so a check of many runs never holds the server up long. */
-const CHECK_SLICE = 100;
+/** Runs checked at once; between two groups the server goes on with its requests. */
+const CHECK_GROUP = 8;
+/**
+ * No school bus in town is faster than this: a child whose stop is further, as the crow flies,
+ * than the parent's minutes at this speed cannot be close yet, and costs no estimate.
+ */
+const REACH_MPS = 70 / 3.6;
+/** Runs remembered at most; forgetting costs only an estimate, the claim still holds. */
+const MAX_RUNS = 100_000;
 
 const RUN_TITLES = { morning: 'Sabah servisi yola çıktı', evening: 'Akşam servisi yola çıktı' };
 
@@ -29,6 +37,8 @@ function names(list: StudentRow[]): string {
  */
 export class Alerts {
   private readonly moved = new Map<number, LatLng>();
+  /** Children already told the vehicle is close, by run: they need no estimate any more. */
+  private readonly approached = new Map<number, Set<number>>();
   private timer: NodeJS.Timeout | null = null;
   private checking: Promise<void> | null = null;
   private preparing = 0;
@@ -73,6 +83,7 @@ export class Alerts {
   /** The morning run ends at the school: who got on has arrived there. */
   runEnded(track: TrackRow): void {
     this.moved.delete(track.id);
+    this.approached.delete(track.id);
     if (track.service_type !== 'morning') return;
     this.later(() => {
       const marked = this.events.latestOfTrack(track.id);
@@ -128,23 +139,33 @@ export class Alerts {
   private async check(): Promise<void> {
     const moved = [...this.moved];
     this.moved.clear();
-    for (let i = 0; i < moved.length; i++) {
-      if (i > 0 && i % CHECK_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-      const [trackId, position] = moved[i]!;
-      try {
-        await this.checkRun(trackId, position);
-      } catch (error) {
-        this.log.error({ err: error, track: trackId }, 'Yaklaşma kontrolü başarısız');
-      }
+    for (let i = 0; i < moved.length; i += CHECK_GROUP) {
+      await Promise.all(
+        moved.slice(i, i + CHECK_GROUP).map(([trackId, position]) =>
+          this.checkRun(trackId, position).catch((error: unknown) => {
+            this.log.error({ err: error, track: trackId }, 'Yaklaşma kontrolü başarısız');
+          }),
+        ),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
   private async checkRun(trackId: number, position: LatLng): Promise<void> {
     const track = this.repo.trackById.get(trackId);
     if (!track || track.ended_at !== null) return;
+    const told = this.approached.get(trackId);
     const watching = this.riders(track)
+      .filter((st) => !told?.has(st.id))
       .map((st) => ({ st, settings: this.store.settings(st.parent_id) }))
-      .filter(({ settings }) => settings.enabled);
+      .filter(({ st, settings }) => {
+        const stop = stopOf(st, track.service_type);
+        return (
+          settings.enabled &&
+          stop !== null &&
+          distanceM(position, stop) <= settings.minutes * 60 * REACH_MPS
+        );
+      });
     if (watching.length === 0) return;
     const estimates = await this.estimates.forTrack(track, position);
     for (const { st, settings } of watching) {
@@ -155,6 +176,9 @@ export class Alerts {
           (track.service_type === 'evening' && eta.state === 'picked_up'));
       if (!stillAhead || eta.seconds === null || eta.seconds > settings.minutes * 60) continue;
       // Claimed once: a position jittering around the threshold cannot send it again.
+      if (this.approached.size >= MAX_RUNS && !this.approached.has(trackId))
+        this.approached.clear();
+      this.approached.set(trackId, (this.approached.get(trackId) ?? new Set()).add(st.id));
       if (!this.claim(track, st, 'approaching')) continue;
       const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
       this.send(st.parent_id, track, st, 'approaching', {

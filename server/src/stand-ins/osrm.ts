@@ -1,8 +1,9 @@
 // An OSRM server on loopback whose roads are the straight lines between the waypoints, driven
-// at a fixed speed, so the tests know every leg's time.
+// at a fixed speed, so the tests know every leg's time; built with the server, like the FCM
+// stand-in, for the benchmarks.
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { distanceM } from '../src/simulator/geo.js';
+import { distanceM } from '../simulator/geo.js';
 
 export const STAND_IN_ROAD_MPS = 10;
 

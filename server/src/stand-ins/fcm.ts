@@ -1,5 +1,6 @@
-// FCM and Google's token endpoint played on loopback, for the server tests and the browser
-// journeys alike (so nothing here may depend on a test runner).
+// FCM and Google's token endpoint played on loopback, for the server tests, the browser journeys
+// and the load benchmark alike: built with the server so plain node scripts can start it, and
+// tied to no test runner. The server itself never loads it.
 import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
