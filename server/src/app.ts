@@ -184,6 +184,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     ctx.alerts.close();
+    ctx.alertStore.flush();
     await ctx.locations.close();
     db.close();
   });

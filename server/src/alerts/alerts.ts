@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Estimates } from '../eta/estimates.js';
 import type { Repository, StudentRow, TrackRow } from '../repository.js';
-import { runPupils, stopOf, type EventState, type LatLng } from '../run-pupils.js';
+import { stopOf, type EventState, type LatLng } from '../run-pupils.js';
 import { distanceM } from '../simulator/geo.js';
 import type { StudentEvents } from '../student-events.js';
 import { localDateTime } from '../time.js';
@@ -167,6 +167,14 @@ export class Alerts {
         );
       });
     if (watching.length === 0) return;
+    // A first look from distances and road times already kept; the road times are asked for
+    // only when some child may be close, which is when they decide.
+    const rough = await this.estimates.forTrack(track, position, false);
+    const close = watching.some(({ st, settings }) => {
+      const seconds = rough.get(st.id)?.seconds;
+      return seconds !== null && seconds !== undefined && seconds <= settings.minutes * 60 * 2;
+    });
+    if (!close) return;
     const estimates = await this.estimates.forTrack(track, position);
     for (const { st, settings } of watching) {
       const eta = estimates.get(st.id);
@@ -203,7 +211,7 @@ export class Alerts {
   }
 
   private riders(track: TrackRow): StudentRow[] {
-    return runPupils(this.repo.studentsOfService.all(track.service_id), track.service_type);
+    return this.estimates.riders(track);
   }
 
   private claim(track: TrackRow, st: StudentRow, kind: AlertKind): boolean {

@@ -1,4 +1,5 @@
 import { sign, type KeyObject } from 'node:crypto';
+import { outbound, type OutboundAnswer } from '../outbound-http.js';
 
 export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
 const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -70,13 +71,13 @@ export class FcmClient {
       } catch {
         return 'retry';
       }
-      let response: Response;
+      let response: OutboundAnswer;
       try {
-        response = await fetch(
+        response = await outbound(
           `${this.fcmUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`,
           {
             method: 'POST',
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
             body: JSON.stringify({
               message: {
                 token: deviceToken,
@@ -84,17 +85,14 @@ export class FcmClient {
                 data: message.data,
               },
             }),
-            signal: AbortSignal.timeout(this.timeoutMs),
+            timeoutMs: this.timeoutMs,
           },
         );
       } catch {
         return 'retry';
       }
-      if (response.ok) {
-        await response.body?.cancel();
-        return 'sent';
-      }
-      const answer = (await response.json().catch(() => ({}))) as FcmError;
+      if (response.status >= 200 && response.status < 300) return 'sent';
+      const answer = (response.json ?? {}) as FcmError;
       // An access token revoked early: one new token, one more try.
       if (response.status === 401 && attempt === 0) {
         this.access = null;
@@ -118,20 +116,17 @@ export class FcmClient {
   }
 
   private async exchange(): Promise<string> {
-    const response = await fetch(this.account.tokenUri, {
+    const response = await outbound(this.account.tokenUri, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: signedAssertion(this.account, Date.now()),
-      }),
-      signal: AbortSignal.timeout(this.timeoutMs),
+      }).toString(),
+      timeoutMs: this.timeoutMs,
     });
-    const answer = (await response.json().catch(() => ({}))) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-    };
-    if (!response.ok || typeof answer.access_token !== 'string') {
+    const answer = (response.json ?? {}) as { access_token?: unknown; expires_in?: unknown };
+    if (response.status !== 200 || typeof answer.access_token !== 'string') {
       throw new Error(`access token refused (HTTP ${response.status})`);
     }
     const lifetime = typeof answer.expires_in === 'number' ? answer.expires_in : 3600;

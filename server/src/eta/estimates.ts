@@ -30,7 +30,8 @@ export const ROUTE_REFRESH_MS = 30_000;
 const DETOUR_FACTOR = 1.3;
 /** Closer than this to the first stop, scaling the cached first leg by distance is noise. */
 const SCALE_MIN_M = 30;
-const MAX_CACHED_RUNS = 10_000;
+const MAX_CACHED_RUNS = 100_000;
+const RIDERS_KEPT_MS = 60_000;
 
 interface Target {
   key: string;
@@ -72,6 +73,7 @@ function stopsAhead(riders: StudentRow[], track: TrackRow, states: Map<number, P
  */
 export class Estimates {
   private readonly routes = new Map<number, CachedRoute>();
+  private readonly riderCache = new Map<number, { untilMs: number; riders: StudentRow[] }>();
   private readonly asking = new Map<number, Promise<void>>();
 
   constructor(
@@ -82,9 +84,30 @@ export class Estimates {
     private readonly nowMs: () => number,
   ) {}
 
-  /** Every rider of the run, by pupil id. */
-  async forTrack(track: TrackRow, vehicle: LatLng): Promise<Map<number, StudentEta>> {
+  /**
+   * The run's pupils in stop order, read again after a minute at the latest: estimates and the
+   * approach check ask for them far more often than a service's pupils change.
+   */
+  riders(track: TrackRow): StudentRow[] {
+    const nowMs = this.nowMs();
+    const cached = this.riderCache.get(track.id);
+    if (cached && cached.untilMs > nowMs) return cached.riders;
+    if (this.riderCache.size >= MAX_CACHED_RUNS) this.riderCache.clear();
     const riders = runPupils(this.repo.studentsOfService.all(track.service_id), track.service_type);
+    this.riderCache.set(track.id, { untilMs: nowMs + RIDERS_KEPT_MS, riders });
+    return riders;
+  }
+
+  /**
+   * Every rider of the run, by pupil id. Without `askRoads` only road times already kept are
+   * used, and the rest of the way is estimated from distances.
+   */
+  async forTrack(
+    track: TrackRow,
+    vehicle: LatLng,
+    askRoads = true,
+  ): Promise<Map<number, StudentEta>> {
+    const riders = this.riders(track);
     const marked = this.events.latestOfTrack(track.id);
     const states = new Map(riders.map((st) => [st.id, pupilState(track, marked.get(st.id))]));
     const morning = track.service_type === 'morning';
@@ -116,7 +139,7 @@ export class Estimates {
           }
         : null;
     const targets = school ? [...stops, school] : stops;
-    const legs = await this.legs(track.id, vehicle, targets);
+    const legs = await this.legs(track.id, vehicle, targets, askRoads);
     const arrival: number[] = [];
     legs.reduce((sum, leg, i) => (arrival[i] = sum + leg), 0);
     const dwell = this.options.dwellSeconds;
@@ -136,13 +159,23 @@ export class Estimates {
 
   forget(trackId: number): void {
     this.routes.delete(trackId);
+    this.riderCache.delete(trackId);
   }
 
-  private async legs(trackId: number, vehicle: LatLng, targets: Target[]): Promise<number[]> {
+  private async legs(
+    trackId: number,
+    vehicle: LatLng,
+    targets: Target[],
+    askRoads: boolean,
+  ): Promise<number[]> {
     if (targets.length === 0) return [];
     const { roadTimes } = this.options;
     const cached = this.routes.get(trackId);
-    if (roadTimes && (!cached || this.nowMs() - cached.attemptedMs >= ROUTE_REFRESH_MS)) {
+    if (
+      askRoads &&
+      roadTimes &&
+      (!cached || this.nowMs() - cached.attemptedMs >= ROUTE_REFRESH_MS)
+    ) {
       // Parents polling the same run at once wait for one answer.
       let asking = this.asking.get(trackId);
       if (!asking) {

@@ -1,3 +1,4 @@
+import { outbound } from '../outbound-http.js';
 import type { LatLng } from '../run-pupils.js';
 
 /** Driving time of each leg between consecutive waypoints, in seconds; null when not known. */
@@ -17,11 +18,11 @@ export function osrmRoadTimes(baseUrl: string, timeoutMs = DEFAULT_ROUTING_TIMEO
     if (waypoints.length < 2) return [];
     const path = waypoints.map((p) => `${p.lng},${p.lat}`).join(';');
     try {
-      const response = await fetch(`${base}/route/v1/driving/${path}?overview=false`, {
-        signal: AbortSignal.timeout(timeoutMs),
+      const answer = await outbound(`${base}/route/v1/driving/${path}?overview=false`, {
+        timeoutMs,
       });
-      if (!response.ok) return null;
-      const body = (await response.json()) as { code?: unknown; routes?: { legs?: unknown }[] };
+      if (answer.status !== 200) return null;
+      const body = (answer.json ?? {}) as { code?: unknown; routes?: { legs?: unknown }[] };
       const legs = body.routes?.[0]?.legs;
       if (body.code !== 'Ok' || !Array.isArray(legs) || legs.length !== waypoints.length - 1) {
         return null;
