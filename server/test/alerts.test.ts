@@ -1,9 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { readServiceAccount } from '../src/alerts/service-account.js';
+import { buildApp } from '../src/app.js';
 import { startFcmStandIn, type ReceivedMessage } from '../src/stand-ins/fcm.js';
 import { startOsrmStandIn } from '../src/stand-ins/osrm.js';
 import {
@@ -13,6 +14,7 @@ import {
   PARENT,
   PARENT2,
   PARENT3,
+  PASSWORD,
   bearer,
   demoIds,
   drivenRun,
@@ -225,6 +227,52 @@ describe('alerts to parents', () => {
     expect(kaya.filter((m) => m.startsWith('Sabah servisi yola çıktı'))).toHaveLength(1);
     expect(kaya).toContain('Servise bindi | Can Kaya servise bindi.');
     await run.end();
+  });
+});
+
+describe('after a restart of the backend', () => {
+  it('does not send again what the run already sent', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rotilo-restart-'));
+    const options = {
+      dbPath: join(dir, 'rotilo.db'),
+      uploadsDir: join(dir, 'uploads'),
+      alerts: {
+        serviceAccount: readServiceAccount(join(keyDir, 'fcm-service-account.json')),
+        fcmUrl: fcm.url,
+      },
+    };
+    let marks = 0;
+    const startAndMark = async (state: string) => {
+      const instance = buildApp(options);
+      await instance.ready();
+      const login = async (email: string) =>
+        (
+          await instance.inject({
+            method: 'POST',
+            url: '/api/login',
+            payload: { email, password: PASSWORD },
+          })
+        ).json().data.token as string;
+      await instance.inject({
+        method: 'POST',
+        url: '/api/update-fcm-token',
+        headers: bearer(await login(PARENT3)),
+        payload: { fcm_token: 'sahin-yeniden' },
+      });
+      const run = drivenRun(instance, await login(DRIVER), ids.service1, 'morning');
+      await run.start();
+      // Another key each time: the second mark is a new change, whose alert the first one claimed.
+      await run.mark(ids.deniz, state, `yeniden-${++marks}`);
+      await instance.alerts.idle();
+      await instance.close();
+    };
+    await startAndMark('picked_up');
+    await startAndMark('picked_up');
+    expect(sentTo('sahin-yeniden')).toEqual([
+      'Sabah servisi yola çıktı | Deniz için servis yola çıktı.',
+      'Servise bindi | Deniz Şahin servise bindi.',
+    ]);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
