@@ -98,11 +98,12 @@ describe('alerts to parents', () => {
       'Sabah servisi yola çıktı | Elif ve Can için servis yola çıktı.',
     ]);
     expect(sentTo(PHONES.sahin)).toEqual([
-      'Sabah servisi yola çıktı | Deniz için servis yola çıktı.',
+      'Sabah servisi yola çıktı | Deniz Şahin için servis yola çıktı.',
     ]);
     expect(fcm.messages[0]!.data).toEqual({
       kind: 'started',
       student_id: String(ids.elif),
+      student_ids: `${ids.elif},${ids.can}`,
       track_id: String(run.trackId),
       service_id: String(ids.service1),
       service_type: 'morning',
@@ -118,9 +119,9 @@ describe('alerts to parents', () => {
     await run.at(...NEAR);
     await settled();
     const approaching = 'Servis yaklaşıyor | ';
+    // Brother and sister at one door: one notification for both.
     expect(sentTo(PHONES.kaya).slice(1)).toEqual([
-      `${approaching}Elif Kaya: servis durağınıza yaklaşık 3 dakika uzaklıkta.`,
-      `${approaching}Can Kaya: servis durağınıza yaklaşık 3 dakika uzaklıkta.`,
+      `${approaching}Elif ve Can: servis durağınıza yaklaşık 3 dakika uzaklıkta.`,
     ]);
     expect(sentTo(PHONES.sahin).slice(1)).toEqual([
       `${approaching}Deniz Şahin: servis durağınıza yaklaşık 9 dakika uzaklıkta.`,
@@ -130,7 +131,7 @@ describe('alerts to parents', () => {
       await run.at(lat, lng);
       await settled();
     }
-    expect(fcm.messages).toHaveLength(5);
+    expect(fcm.messages).toHaveLength(4);
 
     await run.mark(ids.elif, 'picked_up', 'elif-bindi');
     await run.mark(ids.elif, 'picked_up', 'elif-bindi');
@@ -138,7 +139,7 @@ describe('alerts to parents', () => {
     await run.mark(ids.can, 'absent');
     await run.end();
     await settled();
-    expect(sentTo(PHONES.kaya).slice(3)).toEqual([
+    expect(sentTo(PHONES.kaya).slice(2)).toEqual([
       'Servise bindi | Elif Kaya servise bindi.',
       'Servise binmedi | Şoför, Can Kaya için "Gelmedi" işaretledi.',
       'Okula ulaştı | Elif Kaya okula ulaştı.',
@@ -159,7 +160,7 @@ describe('alerts to parents', () => {
     await run.mark(ids.elif, 'dropped_off');
     await settled();
     expect(sentTo(PHONES.kaya)).toEqual([
-      'Akşam servisi yola çıktı | Elif için servis yola çıktı.',
+      'Akşam servisi yola çıktı | Elif Kaya için servis yola çıktı.',
       'Servis yaklaşıyor | Elif Kaya: servis evinize yaklaşık 3 dakika uzaklıkta.',
       'Eve bırakıldı | Elif Kaya eve bırakıldı.',
     ]);
@@ -182,7 +183,7 @@ describe('alerts to parents', () => {
     await settled();
     expect(sentTo(PHONES.celik)).toEqual([]);
     expect(sentTo(PHONES.sahin)).toEqual([
-      'Sabah servisi yola çıktı | Ece için servis yola çıktı.',
+      'Sabah servisi yola çıktı | Ece Şahin için servis yola çıktı.',
       'Servise binmedi | Şoför, Ece Şahin için "Gelmedi" işaretledi.',
     ]);
     await run.end();
@@ -269,7 +270,7 @@ describe('after a restart of the backend', () => {
     await startAndMark('picked_up');
     await startAndMark('picked_up');
     expect(sentTo('sahin-yeniden')).toEqual([
-      'Sabah servisi yola çıktı | Deniz için servis yola çıktı.',
+      'Sabah servisi yola çıktı | Deniz Şahin için servis yola çıktı.',
       'Servise bindi | Deniz Şahin servise bindi.',
     ]);
     rmSync(dir, { recursive: true, force: true });

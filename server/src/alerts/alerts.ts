@@ -23,11 +23,11 @@ const MAX_RUNS = 100_000;
 
 const RUN_TITLES = { morning: 'Sabah servisi yola çıktı', evening: 'Akşam servisi yola çıktı' };
 
-const fullName = (st: StudentRow) => `${st.first_name} ${st.last_name}`;
-
-function names(list: StudentRow[]): string {
-  const first = list.map((st) => st.first_name);
-  return first.length < 2 ? first.join('') : `${first.slice(0, -1).join(', ')} ve ${first.at(-1)}`;
+/** "Elif Kaya" for one child; "Elif ve Can", "Ece, Elif ve Can" for brothers and sisters. */
+function who(children: StudentRow[]): string {
+  if (children.length === 1) return `${children[0]!.first_name} ${children[0]!.last_name}`;
+  const first = children.map((st) => st.first_name);
+  return `${first.slice(0, -1).join(', ')} ve ${first.at(-1)}`;
 }
 
 /**
@@ -64,20 +64,15 @@ export class Alerts {
   }
 
   runStarted(track: TrackRow): void {
-    this.later(() => {
-      const byParent = new Map<number, StudentRow[]>();
-      for (const st of this.riders(track)) {
-        byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
-      }
-      for (const [parentId, children] of byParent) {
-        const claimed = children.filter((st) => this.claim(track, st, 'started'));
-        if (claimed.length === 0 || !this.wants(parentId)) continue;
-        this.send(parentId, track, claimed[0]!, 'started', {
-          title: RUN_TITLES[track.service_type],
-          body: `${names(claimed)} için servis yola çıktı.`,
-        });
-      }
-    });
+    this.later(() =>
+      this.tell(
+        track,
+        'started',
+        this.riders(track),
+        RUN_TITLES[track.service_type],
+        (children) => `${who(children)} için servis yola çıktı.`,
+      ),
+    );
   }
 
   /** The morning run ends at the school: who got on has arrived there. */
@@ -87,9 +82,10 @@ export class Alerts {
     if (track.service_type !== 'morning') return;
     this.later(() => {
       const marked = this.events.latestOfTrack(track.id);
-      for (const st of this.riders(track)) {
-        if (marked.get(st.id) === 'picked_up') this.arrived(track, st);
-      }
+      this.arrived(
+        track,
+        this.riders(track).filter((st) => marked.get(st.id) === 'picked_up'),
+      );
     });
   }
 
@@ -98,22 +94,22 @@ export class Alerts {
       // A retried older change that arrived after a newer one tells the parent nothing new.
       if (this.events.latest(track.id, student.id) !== state) return;
       if (state === 'picked_up') {
-        this.alert(
+        this.tell(
           track,
-          student,
           'picked_up',
+          [student],
           'Servise bindi',
-          `${fullName(student)} servise bindi.`,
+          (children) => `${who(children)} servise bindi.`,
         );
       } else if (state === 'absent') {
-        this.alert(
+        this.tell(
           track,
-          student,
           'absent',
+          [student],
           'Servise binmedi',
-          `Şoför, ${fullName(student)} için "Gelmedi" işaretledi.`,
+          (children) => `Şoför, ${who(children)} için "Gelmedi" işaretledi.`,
         );
-      } else this.arrived(track, student);
+      } else this.arrived(track, [student]);
     });
   }
 
@@ -176,6 +172,8 @@ export class Alerts {
     });
     if (!close) return;
     const estimates = await this.estimates.forTrack(track, position);
+    const due: StudentRow[] = [];
+    const seconds = new Map<number, number>();
     for (const { st, settings } of watching) {
       const eta = estimates.get(st.id);
       const stillAhead =
@@ -183,31 +181,51 @@ export class Alerts {
         (eta.state === 'waiting' ||
           (track.service_type === 'evening' && eta.state === 'picked_up'));
       if (!stillAhead || eta.seconds === null || eta.seconds > settings.minutes * 60) continue;
-      // Claimed once: a position jittering around the threshold cannot send it again.
-      if (this.approached.size >= MAX_RUNS && !this.approached.has(trackId))
+      if (this.approached.size >= MAX_RUNS && !this.approached.has(trackId)) {
         this.approached.clear();
+      }
       this.approached.set(trackId, (this.approached.get(trackId) ?? new Set()).add(st.id));
-      if (!this.claim(track, st, 'approaching')) continue;
-      const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
-      this.send(st.parent_id, track, st, 'approaching', {
-        title: 'Servis yaklaşıyor',
-        // The estimate itself: a run that starts already close says how close, not the setting.
-        body: `${fullName(st)}: servis ${where} yaklaşık ${Math.max(1, Math.round(eta.seconds / 60))} dakika uzaklıkta.`,
-      });
+      due.push(st);
+      seconds.set(st.id, eta.seconds);
     }
+    const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
+    // Claimed once: a position jittering around the threshold cannot send it again. The minutes
+    // are the estimate's own: a run that starts already close says how close, not the setting.
+    this.tell(track, 'approaching', due, 'Servis yaklaşıyor', (children) => {
+      const soonest = Math.min(...children.map((st) => seconds.get(st.id)!));
+      return `${who(children)}: servis ${where} yaklaşık ${Math.max(1, Math.round(soonest / 60))} dakika uzaklıkta.`;
+    });
   }
 
-  private arrived(track: TrackRow, st: StudentRow): void {
+  private arrived(track: TrackRow, children: StudentRow[]): void {
     if (track.service_type === 'morning') {
-      this.alert(track, st, 'arrived', 'Okula ulaştı', `${fullName(st)} okula ulaştı.`);
+      this.tell(track, 'arrived', children, 'Okula ulaştı', (c) => `${who(c)} okula ulaştı.`);
     } else {
-      this.alert(track, st, 'arrived', 'Eve bırakıldı', `${fullName(st)} eve bırakıldı.`);
+      this.tell(track, 'arrived', children, 'Eve bırakıldı', (c) => `${who(c)} eve bırakıldı.`);
     }
   }
 
-  private alert(track: TrackRow, st: StudentRow, kind: AlertKind, title: string, body: string) {
-    if (!this.claim(track, st, kind) || !this.wants(st.parent_id)) return;
-    this.send(st.parent_id, track, st, kind, { title, body });
+  /**
+   * Claims the alert for each child and sends one message per parent for the children it was
+   * new for: brothers and sisters at one door make one notification, not one each.
+   */
+  private tell(
+    track: TrackRow,
+    kind: AlertKind,
+    children: StudentRow[],
+    title: string,
+    body: (children: StudentRow[]) => string,
+  ): void {
+    const byParent = new Map<number, StudentRow[]>();
+    for (const st of children) {
+      if (this.claim(track, st, kind)) {
+        byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
+      }
+    }
+    for (const [parentId, claimed] of byParent) {
+      if (this.wants(parentId))
+        this.send(parentId, track, claimed, kind, { title, body: body(claimed) });
+    }
   }
 
   private riders(track: TrackRow): StudentRow[] {
@@ -225,7 +243,7 @@ export class Alerts {
   private send(
     parentId: number,
     track: TrackRow,
-    st: StudentRow,
+    children: StudentRow[],
     kind: AlertKind,
     text: Pick<PushMessage, 'title' | 'body'>,
   ): void {
@@ -233,7 +251,8 @@ export class Alerts {
       ...text,
       data: {
         kind,
-        student_id: String(st.id),
+        student_id: String(children[0]!.id),
+        student_ids: children.map((st) => st.id).join(','),
         track_id: String(track.id),
         service_id: String(track.service_id),
         service_type: track.service_type,
