@@ -231,6 +231,33 @@ describe('alerts to parents', () => {
   });
 });
 
+describe('access tokens', () => {
+  it('takes a new access token when the kept one nears its end or is refused', async () => {
+    clock = new Date('2026-12-25T07:10:00');
+    const run = runOf(ids.service1, 'morning');
+    await run.start();
+    await settled();
+    const issued = fcm.tokensIssued;
+    // Refused before its time (a key withdrawn): one new token, and the message still goes.
+    fcm.revokeAccessTokens();
+    await run.mark(ids.elif, 'picked_up');
+    await settled();
+    expect(fcm.tokensIssued).toBe(issued + 1);
+    expect(sentTo(PHONES.kaya)).toContain('Servise bindi | Elif Kaya servise bindi.');
+    // A token that expires within the minute is not used for another message.
+    fcm.accessTokenSeconds = 30;
+    fcm.revokeAccessTokens();
+    await run.mark(ids.can, 'picked_up');
+    await settled();
+    await run.mark(ids.deniz, 'picked_up');
+    await settled();
+    expect(fcm.tokensIssued).toBe(issued + 3);
+    fcm.accessTokenSeconds = 3599;
+    await run.end();
+    await settled();
+  });
+});
+
 describe('after a restart of the backend', () => {
   it('does not send again what the run already sent', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rotilo-restart-'));

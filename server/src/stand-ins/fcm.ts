@@ -33,6 +33,10 @@ export interface FcmStandIn {
   /** Device tokens answered as no longer registered. */
   unregistered: Set<string>;
   behaviour: FcmBehaviour;
+  /** Lifetime of the access tokens handed out from now on. */
+  accessTokenSeconds: number;
+  /** Makes every access token handed out so far invalid, as a revoked key does. */
+  revokeAccessTokens(): void;
   /** Sends being held open by the 'hang' behaviour. */
   held(): number;
   /** Writes a service-account key file whose token_uri is this stand-in; answers its path. */
@@ -96,6 +100,8 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     tokensIssued: 0,
     unregistered: new Set(),
     behaviour: 'ok',
+    accessTokenSeconds: 3599,
+    revokeAccessTokens: () => accessTokens.clear(),
     held: () => heldResponses.size,
     writeServiceAccount(dir) {
       const path = join(dir, 'fcm-service-account.json');
@@ -149,7 +155,11 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
       const token = `ya29.${randomBytes(24).toString('base64url')}`;
       accessTokens.add(token);
       standIn.tokensIssued++;
-      return json(response, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
+      return json(response, 200, {
+        access_token: token,
+        expires_in: standIn.accessTokenSeconds,
+        token_type: 'Bearer',
+      });
     }
     if (request.method === 'POST' && request.url === SEND_PATH) {
       standIn.sendAttempts++;
