@@ -28,8 +28,16 @@ import {
   LocationWriter,
   type GroupCommitOptions,
 } from './location-writer.js';
+import { sweepPhotos } from './photos.js';
 import { logOnlyPush, type PushGateway } from './push.js';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_WRITE_BOUNDS,
+  LoginLimiter,
+  RateBucket,
+  type LoginLimits,
+  type WriteBounds,
+} from './rate-limit.js';
 import { Repository } from './repository.js';
 import { alertSettingsRoutes } from './routes/alert-settings.js';
 import { authRoutes } from './routes/auth.js';
@@ -65,6 +73,7 @@ export interface AppOptions {
   publicOrigin?: string;
   connections?: Partial<ConnectionLimits>;
   loginLimits?: Partial<LoginLimits>;
+  writeBounds?: Partial<WriteBounds>;
   groupCommit?: Partial<GroupCommitOptions>;
   /** The client build's ROTILO_* settings; by default read from the environment. */
   clientSettings?: ClientSettings;
@@ -156,6 +165,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         options.alerts?.retryDelaysMs,
       )
     : null;
+  const writeBounds = { ...DEFAULT_WRITE_BOUNDS, ...options.writeBounds };
   const ctx: Context = {
     db,
     repo,
@@ -168,6 +178,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...options.groupCommit,
     }),
     loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
+    writeBounds,
+    reportRate: new RateBucket(writeBounds.reportsPerSecond),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),
     studentEvents,
     motion,
@@ -176,6 +188,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     alerts: new Alerts(repo, alertStore, studentEvents, estimates, dispatcher, now, app.log),
   };
   ctx.tokens.prune(now());
+  sweepPhotos(join(options.uploadsDir, 'students'), ctx.repo.studentPhotos.all());
   app.decorate(
     'demoAccounts',
     seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),

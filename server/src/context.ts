@@ -5,7 +5,7 @@ import type { Estimates } from './eta/estimates.js';
 import type { RunMotion } from './eta/motion.js';
 import type { LocationWriter } from './location-writer.js';
 import type { PushGateway } from './push.js';
-import type { LoginLimiter } from './rate-limit.js';
+import type { LoginLimiter, RateBucket, WriteBounds } from './rate-limit.js';
 import type { Repository } from './repository.js';
 import type { StudentEvents } from './student-events.js';
 import type { TokenStore } from './tokens.js';
@@ -27,4 +27,7 @@ export interface Context {
   estimates: Estimates;
   alertStore: AlertStore;
   alerts: Alerts;
+  writeBounds: WriteBounds;
+  /** Position reports per run, bounded by `writeBounds.reportsPerSecond`. */
+  reportRate: RateBucket;
 }

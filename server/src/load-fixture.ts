@@ -13,17 +13,17 @@ export interface LoadDriver {
 export const LOAD_DRIVER_PASSWORD = 'yuk-testi';
 
 /**
- * Adds many drivers, each with a service of their own and a signed-in session, for load tests.
- * They share one password hash: hashing thousands of passwords would only slow the set-up.
- * With `families`, each service also carries one pupil living somewhere in Fethiye, whose parent
- * is signed in and has a phone registered for alerts.
+ * Adds `count` accounts of a role at one school, each with a signed-in session and what `add`
+ * gives it. They share one password hash: hashing thousands of passwords would only slow the
+ * set-up.
  */
-export function createLoadDrivers(
+function createLoadAccounts<T>(
   db: Db,
   count: number,
-  now = new Date(),
-  { families = false } = {},
-): LoadDriver[] {
+  now: Date,
+  account: { role: number; email: (i: number) => string; name: (i: number) => string },
+  add: (userId: number, schoolId: number, i: number) => Omit<T, 'token'>,
+): T[] {
   const tokens = new TokenStore(db, 1);
   const hash = hashPassword(LOAD_DRIVER_PASSWORD);
   return db.transaction(() => {
@@ -37,54 +37,88 @@ export function createLoadDrivers(
     const insertUser = db.prepare(
       'INSERT INTO users (email, password_hash, role_id, name, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const insertService = db.prepare(
-      `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
-       VALUES (?, ?, ?, '07:30', '16:30')`,
-    );
-    const insertStudent = db.prepare(
-      `INSERT INTO students (first_name, last_name, parent_id, school_id, service_id,
-         home_lat, home_lng, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
-       VALUES ('Yük', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertDevice = db.prepare(
-      'INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)',
-    );
-    const addFamily = (i: number, serviceId: number): string => {
-      const parentId = Number(
-        insertUser.run(
-          `yuk-veli${i}@example.com`,
-          hash,
-          ROLE_PARENT,
-          `Yük Velisi ${i}`,
-          now.toISOString(),
-        ).lastInsertRowid,
-      );
-      const lat = 36.62 + Math.random() * 0.05;
-      const lng = 29.08 + Math.random() * 0.05;
-      insertStudent.run(String(i), parentId, schoolId, serviceId, lat, lng, lat, lng, lat, lng);
-      insertDevice.run(parentId, `yuk-cihaz-${i}`, now.toISOString(), now.toISOString());
-      return tokens.issue(parentId, now).token;
-    };
-    const drivers: LoadDriver[] = [];
+    const created: T[] = [];
     for (let i = 1; i <= count; i++) {
       const userId = Number(
-        insertUser.run(
-          `yuk${i}@example.com`,
-          hash,
-          ROLE_DRIVER,
-          `Yük Şoförü ${i}`,
-          now.toISOString(),
-        ).lastInsertRowid,
+        insertUser.run(account.email(i), hash, account.role, account.name(i), now.toISOString())
+          .lastInsertRowid,
       );
-      const serviceId = Number(
-        insertService.run(`Yük Servisi ${i}`, schoolId, userId).lastInsertRowid,
-      );
-      drivers.push({
-        token: tokens.issue(userId, now).token,
-        serviceId,
-        ...(families ? { parentToken: addFamily(i, serviceId) } : {}),
-      });
+      created.push({ ...add(userId, schoolId, i), token: tokens.issue(userId, now).token } as T);
     }
-    return drivers;
+    return created;
   })();
+}
+
+/**
+ * Adds many drivers, each with a service of their own and a signed-in session, for load tests.
+ * With `families`, each service also carries one pupil living somewhere in Fethiye, whose parent
+ * is signed in and has a phone registered for alerts.
+ */
+export function createLoadDrivers(
+  db: Db,
+  count: number,
+  now = new Date(),
+  { families = false } = {},
+): LoadDriver[] {
+  const insertService = db.prepare(
+    `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
+     VALUES (?, ?, ?, '07:30', '16:30')`,
+  );
+  const drivers = createLoadAccounts<LoadDriver>(
+    db,
+    count,
+    now,
+    { role: ROLE_DRIVER, email: (i) => `yuk${i}@example.com`, name: (i) => `Yük Şoförü ${i}` },
+    (userId, schoolId, i) => ({
+      serviceId: Number(insertService.run(`Yük Servisi ${i}`, schoolId, userId).lastInsertRowid),
+    }),
+  );
+  return families ? withFamilies(db, drivers, now) : drivers;
+}
+
+export interface LoadParent {
+  token: string;
+  studentId: number;
+}
+
+/** Adds parents (`yukveli1@example.com`, …), each with one pupil and a signed-in session. */
+export function createLoadParents(db: Db, count: number, now = new Date()): LoadParent[] {
+  const insertStudent = db.prepare(
+    'INSERT INTO students (first_name, last_name, parent_id, school_id) VALUES (?, ?, ?, ?)',
+  );
+  return createLoadAccounts<LoadParent>(
+    db,
+    count,
+    now,
+    { role: ROLE_PARENT, email: (i) => `yukveli${i}@example.com`, name: (i) => `Yük Velisi ${i}` },
+    (userId, schoolId, i) => ({
+      studentId: Number(insertStudent.run(`Öğrenci ${i}`, 'Yük', userId, schoolId).lastInsertRowid),
+    }),
+  );
+}
+
+function withFamilies(db: Db, drivers: LoadDriver[], now: Date): LoadDriver[] {
+  const insertStudent = db.prepare(
+    `INSERT INTO students (first_name, last_name, parent_id, school_id, service_id,
+       home_lat, home_lng, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
+     VALUES ('Yük', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertDevice = db.prepare(
+    'INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)',
+  );
+  const parents = createLoadAccounts<{ token: string }>(
+    db,
+    drivers.length,
+    now,
+    { role: ROLE_PARENT, email: (i) => `yuk-aile${i}@example.com`, name: (i) => `Yük Ailesi ${i}` },
+    (userId, schoolId, i) => {
+      const lat = 36.62 + Math.random() * 0.05;
+      const lng = 29.08 + Math.random() * 0.05;
+      const serviceId = drivers[i - 1]!.serviceId;
+      insertStudent.run(String(i), userId, schoolId, serviceId, lat, lng, lat, lng, lat, lng);
+      insertDevice.run(userId, `yuk-cihaz-${i}`, now.toISOString(), now.toISOString());
+      return {};
+    },
+  );
+  return drivers.map((driver, i) => ({ ...driver, parentToken: parents[i]!.token }));
 }

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
         : null,
       fcmUrl: settings.fcmUrl,
     },
+    writeBounds: { reportsPerSecond: settings.reportsPerSecond, runsPerDay: settings.runsPerDay },
     ...(settings.tls ? { https: readTls(settings.tls) } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

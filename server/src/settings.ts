@@ -7,6 +7,7 @@ import { DEFAULT_DWELL_SECONDS } from './eta/estimates.js';
 
 /** The routing server the client uses when none is set, so both follow the same roads. */
 export const CLIENT_DEFAULT_OSRM_URL = 'https://router.project-osrm.org';
+import { DEFAULT_WRITE_BOUNDS } from './rate-limit.js';
 
 export interface Settings {
   port: number;
@@ -27,6 +28,8 @@ export interface Settings {
   /** Service-account key file for FCM; unset: no alerts. */
   fcmServiceAccount: string | null;
   fcmUrl: string;
+  reportsPerSecond: number;
+  runsPerDay: number;
 }
 
 /** Thrown for a setting that cannot be used; the message names the variable. */
@@ -109,6 +112,14 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       ? resolve(cwd, env.ROTILO_FCM_SERVICE_ACCOUNT)
       : null,
     fcmUrl: baseUrl(env, 'ROTILO_FCM_URL', DEFAULT_FCM_URL),
+    reportsPerSecond: integer(
+      env,
+      'ROTILO_MAX_REPORTS_PER_SECOND',
+      DEFAULT_WRITE_BOUNDS.reportsPerSecond,
+      1,
+      1000,
+    ),
+    runsPerDay: integer(env, 'ROTILO_MAX_RUNS_PER_DAY', DEFAULT_WRITE_BOUNDS.runsPerDay, 1, 10_000),
   };
 }
 

@@ -33,6 +33,8 @@ let clock = new Date('2026-12-21T07:10:00');
 const server = await startServer({
   now: () => clock,
   routing: { osrmUrl: osrm.url },
+  // These tests move the vehicle many times within a second of real time.
+  writeBounds: { reportsPerSecond: 1000 },
   alerts: {
     serviceAccount: readServiceAccount(fcm.writeServiceAccount(keyDir)),
     fcmUrl: fcm.url,

@@ -20,6 +20,8 @@ let clock = new Date('2026-12-21T07:10:00');
 const server = await startServer({
   now: () => clock,
   routing: { osrmUrl: osrm.url, timeoutMs: 300 },
+  // These tests move the vehicle many times within a second of real time.
+  writeBounds: { reportsPerSecond: 1000 },
 });
 const { app, db } = server;
 const ids = demoIds(db);

@@ -18,6 +18,8 @@ describe('settings', () => {
       dwellSeconds: 60,
       fcmServiceAccount: null,
       fcmUrl: 'https://fcm.googleapis.com',
+      reportsPerSecond: 5,
+      runsPerDay: 20,
     });
   });
 
@@ -38,6 +40,8 @@ describe('settings', () => {
         ROTILO_ETA_DWELL_SECONDS: '45',
         ROTILO_FCM_SERVICE_ACCOUNT: 'keys/fcm.json',
         ROTILO_FCM_URL: 'http://127.0.0.1:9099',
+        ROTILO_MAX_REPORTS_PER_SECOND: '50',
+        ROTILO_MAX_RUNS_PER_DAY: '40',
       },
       '/srv/rotilo',
     );
@@ -56,6 +60,8 @@ describe('settings', () => {
       dwellSeconds: 45,
       fcmServiceAccount: '/srv/rotilo/keys/fcm.json',
       fcmUrl: 'http://127.0.0.1:9099',
+      reportsPerSecond: 50,
+      runsPerDay: 40,
     });
     expect(readSettings({ ROTILO_OSRM_URL: '' }, '/').osrmUrl).toBeNull();
   });
@@ -72,6 +78,8 @@ describe('settings', () => {
     [{ ROTILO_OSRM_URL: 'file:///etc/passwd' }, /ROTILO_OSRM_URL/],
     [{ ROTILO_FCM_URL: 'https://user:pw@fcm.example.com' }, /ROTILO_FCM_URL/],
     [{ ROTILO_ETA_DWELL_SECONDS: '-5' }, /ROTILO_ETA_DWELL_SECONDS/],
+    [{ ROTILO_MAX_REPORTS_PER_SECOND: '0' }, /ROTILO_MAX_REPORTS_PER_SECOND/],
+    [{ ROTILO_MAX_RUNS_PER_DAY: '-1' }, /ROTILO_MAX_RUNS_PER_DAY/],
   ])('refuses %j with a message naming the variable', (env, pattern) => {
     expect(() => readSettings(env, '/')).toThrow(pattern);
   });
