@@ -230,6 +230,11 @@ describe('alerts to parents', () => {
     expect(kaya.filter((m) => m.startsWith('Sabah servisi yola çıktı'))).toHaveLength(1);
     expect(kaya).toContain('Servise bindi | Can Kaya servise bindi.');
     await run.end();
+    await settled();
+    // Both got on: their arrival is one notification.
+    expect(sentTo(PHONES.kaya).filter((m) => m.startsWith('Okula ulaştı'))).toEqual([
+      'Okula ulaştı | Elif ve Can okula ulaştı.',
+    ]);
   });
 });
 
