@@ -306,6 +306,11 @@ async function measureParent(browser, backend, standIns, urls) {
     },
     { print: (line) => printed.push(line), signal: stop.signal },
   );
+  let endedEarly = false;
+  simulation.then(
+    () => (endedEarly = !stop.signal.aborted),
+    () => (endedEarly = true),
+  );
   const phone = await newPhone(browser);
   const { page, cdp, probe } = phone;
   const requests = watchRequests(standIns, new URL(backend.url).origin);
@@ -320,6 +325,9 @@ async function measureParent(browser, backend, standIns, urls) {
     const after = await requests.mark();
     const ms = MINUTES * 60_000;
     const taps = { view: [] };
+    const reported = () =>
+      printed.filter((line) => line.startsWith('#') && line.endsWith('kaydedildi')).length;
+    const reportsBefore = reported();
     const measuring = await probe.begin();
     const start = Date.now();
     for (const at of PARENT_TAPS) {
@@ -329,7 +337,7 @@ async function measureParent(browser, backend, standIns, urls) {
     }
     await until(start, ms);
     const result = await measuring.end();
-    const reports = printed.filter((line) => line.includes('kaydedildi')).length;
+    const reports = reported() - reportsBefore;
     return [
       {
         window: 'parent',
@@ -337,7 +345,8 @@ async function measureParent(browser, backend, standIns, urls) {
         ...result,
         requests: requests.between(after, await requests.mark(), result.seconds / 60),
         taps,
-        simulatorEnded: printed.some((line) => /sonlandırıldı|bitti/i.test(line)),
+        // A run that reached the school before the window's end leaves a screen with no vehicle.
+        simulatedRunEndedEarly: endedEarly,
       },
     ];
   } finally {
