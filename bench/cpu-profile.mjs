@@ -2,41 +2,104 @@
 // library, Angular, the app, the collector) and by function, named through the build's source
 // maps and, for libraries that ship their own, through those as well.
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
-import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
+import { basename, join, resolve } from 'node:path';
+import { originalPositionFor, sourceContentFor, TraceMap } from '@jridgewell/trace-mapping';
 import { appDir } from './bundle.mjs';
 
 const SPECIAL = new Set(['(program)', '(idle)', '(garbage collector)', '(root)']);
 const TOP = 15;
 
-/** Source maps by file, read once; null where a file has none. */
+/** A file's text without white space, and where each remaining character stood. */
+function withoutSpace(text) {
+  let stripped = '';
+  const at = [];
+  let line = 1;
+  let column = 0;
+  for (const ch of text) {
+    if (ch === '\n') {
+      line += 1;
+      column = 0;
+      continue;
+    }
+    if (!/\s/.test(ch)) {
+      stripped += ch;
+      at.push([line, column]);
+    }
+    column += ch.length;
+  }
+  return { stripped, at };
+}
+
+/** The name a source line declares: a function, a method or a property holding one. */
+function declaredName(line) {
+  return (
+    /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(?:function\s*\*?\s*)?(?:(?:public|private|protected|static|override|readonly|get|set)\s+)*([A-Za-z_$][\w$]*)/.exec(
+      line ?? '',
+    )?.[1] ?? null
+  );
+}
+
+const SNIPPET = 60;
+
+/**
+ * Source maps by file, read once. The build reformats library code before bundling, so the
+ * bundle's map points into that reformatted text; a library's own map is reached by finding
+ * the same code, white space aside, in the library's shipped file.
+ */
 function mapReader(browserDir) {
-  const maps = new Map();
-  const load = (file) => {
-    if (!maps.has(file)) {
-      maps.set(file, existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : null);
-    }
-    return maps.get(file);
+  const cache = new Map();
+  const once = (key, make) => {
+    if (!cache.has(key)) cache.set(key, make());
+    return cache.get(key);
   };
-  /** Where a bundle position came from, followed through a library's own map when it has one. */
-  return (url, line, column) => {
-    let map = url ? load(join(browserDir, `${basename(new URL(url).pathname)}.map`)) : null;
-    if (!map) return null;
-    let found = originalPositionFor(map, { line: line + 1, column });
-    if (!found.source) return null;
-    let source = found.source.replace(/^(\.\.\/)+|^webpack:\/\/\//, '');
-    let name = found.name;
+  const map = (file) =>
+    once(file, () => (existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : null));
+  const library = (file) =>
+    once(`library:${file}`, () => {
+      const own = map(`${file}.map`);
+      return own ? { own, ...withoutSpace(readFileSync(file, 'utf8')) } : null;
+    });
+  const throughLibrary = (outer, found) => {
     const file = resolve(appDir, found.source);
-    const inner = existsSync(file) ? load(`${file}.map`) : null;
-    if (inner) {
-      const deeper = originalPositionFor(inner, { line: found.line, column: found.column });
-      if (deeper.source) {
-        source = join(dirname(source), deeper.source).replace(/^(\.\.\/)*|^.*node_modules\//, '');
-        name = deeper.name ?? name;
-        found = deeper;
+    const lib = existsSync(file) ? library(file) : null;
+    const text = sourceContentFor(outer, found.source);
+    if (!lib || !text) return null;
+    const lines = text.split('\n');
+    const from = [
+      lines[found.line - 1].slice(found.column),
+      ...lines.slice(found.line, found.line + 8),
+    ]
+      .join('')
+      .replace(/\s+/g, '')
+      .slice(0, SNIPPET);
+    const index = lib.stripped.indexOf(from);
+    if (from.length < SNIPPET || index < 0 || lib.stripped.indexOf(from, index + 1) >= 0)
+      return null;
+    const [line, column] = lib.at[index];
+    const inner = originalPositionFor(lib.own, { line, column });
+    if (!inner.source) return null;
+    const innerText = sourceContentFor(lib.own, inner.source);
+    const packageName = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(found.source)?.[1] ?? '';
+    return {
+      source: `${packageName}/${inner.source.replace(/^(\.\.\/)+/, '')}`,
+      line: inner.line,
+      name: inner.name ?? declaredName(innerText?.split('\n')[inner.line - 1]),
+    };
+  };
+  /** Where a bundle position came from. */
+  return (url, line, column) => {
+    const outer = url ? map(join(browserDir, `${basename(new URL(url).pathname)}.map`)) : null;
+    if (!outer) return null;
+    const found = originalPositionFor(outer, { line: line + 1, column });
+    if (!found.source) return null;
+    const deeper = /node_modules/.test(found.source) ? throughLibrary(outer, found) : null;
+    return (
+      deeper ?? {
+        source: found.source.replace(/^(\.\.\/)+/, ''),
+        line: found.line,
+        name: found.name,
       }
-    }
-    return { source, line: found.line, name };
+    );
   };
 }
 
