@@ -6,9 +6,12 @@ import { join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { rootDir } from './bundle.mjs';
 
-/** Runs a Node script to its end, or throws naming it. */
-export function runNode(args, cwd, env = process.env) {
-  const result = spawnSync(process.execPath, args, { cwd, env, stdio: 'inherit' });
+/**
+ * Runs a Node script to its end, or throws naming it. `stdio` as for `spawnSync`: `[0, 2, 2]`
+ * keeps its output off a standard output that carries the benchmark's JSON.
+ */
+export function runNode(args, cwd, env = process.env, stdio = 'inherit') {
+  const result = spawnSync(process.execPath, args, { cwd, env, stdio });
   if (result.status !== 0) throw new Error(`failed: ${args.join(' ')}`);
 }
 

@@ -107,6 +107,7 @@ async function prepareClient() {
       [join(rootDir, 'app', 'scripts', 'build.mjs'), '--output-path', dir, '--source-map'],
       join(rootDir, 'app'),
       clientEnv(services),
+      values.json ? [0, 2, 2] : 'inherit',
     );
     writeFileSync(marker, JSON.stringify({ port: Number(new URL(standIns.url).port) }));
   }
