@@ -375,7 +375,7 @@ function table(results) {
     'garbage MB/min',
     'listeners start→end (peak)',
     'nodes start→end (peak)',
-    'tiles/min (new)',
+    'tiles/min (distinct)',
     'routes/min',
     'taps ms',
   ];
