@@ -1,6 +1,7 @@
 import { decode } from '@mapbox/polyline';
 import { LatLng } from '../core/lat-lng';
 import { isJsonRecord, JsonRecord } from '../core/records';
+import { distanceMeters } from '../platform/location/distance';
 import { isOnGlobe } from './coordinate-text';
 
 /** OSRM encodes its polylines with five decimals. */
@@ -69,4 +70,53 @@ export function optionalRecord(value: unknown, what: string): JsonRecord | undef
 export function loggedBody(body: string): string {
   if (body.length <= LOGGED_BODY_LIMIT) return body;
   return `${body.slice(0, LOGGED_BODY_LIMIT)}… (${body.length} karakter)`;
+}
+
+export interface DistanceToRoute {
+  /** Metres from the position to the nearest point of the route's line. */
+  readonly distance: number;
+  /** The segment (from point `segment` to the next one) that point lies on. */
+  readonly segment: number;
+}
+
+const DEGREE_RADIANS = Math.PI / 180;
+
+/**
+ * How far a position is from a route's line, its segments included: a road drawn with few
+ * points (a straight fall-back has two) is as near to a vehicle driving along it as its
+ * points are far apart. Segments are ranked on a flat projection around the position, which
+ * is exact enough within the few hundred metres that matter, and only the winner is measured
+ * on the sphere. An empty route is infinitely far; on equal distances the earlier segment wins.
+ */
+export function distanceToPolyline(route: readonly LatLng[], position: LatLng): DistanceToRoute {
+  if (route.length === 0) return { distance: Infinity, segment: -1 };
+  const xScale = Math.cos(position.lat * DEGREE_RADIANS);
+  const x = (point: LatLng) => (point.lng - position.lng) * xScale;
+  const y = (point: LatLng) => point.lat - position.lat;
+  let best = Infinity;
+  let segment = 0;
+  let nearest: LatLng = route[0];
+  if (route.length === 1) best = 0;
+  for (let i = 0; i + 1 < route.length; i++) {
+    const a = route[i];
+    const b = route[i + 1];
+    const ax = x(a);
+    const ay = y(a);
+    const dx = x(b) - ax;
+    const dy = y(b) - ay;
+    const length2 = dx * dx + dy * dy;
+    const t = length2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / length2));
+    const px = ax + t * dx;
+    const py = ay + t * dy;
+    const d2 = px * px + py * py;
+    if (d2 < best) {
+      best = d2;
+      segment = i;
+      nearest = { lat: a.lat + t * (b.lat - a.lat), lng: a.lng + t * (b.lng - a.lng) };
+    }
+  }
+  return {
+    distance: distanceMeters(position.lat, position.lng, nearest.lat, nearest.lng),
+    segment,
+  };
 }
