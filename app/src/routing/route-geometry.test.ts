@@ -83,11 +83,11 @@ describe('distanceToPolyline', () => {
     expect(measured.segment).toBe(segment);
   });
 
-  it('finds the nearest of several segments, the earlier one on a tie', () => {
+  it('finds the nearest of several segments, the later one on a tie', () => {
     const c = { lat: 36.61, lng: 29.11 };
     expect(distanceToPolyline([a, b, c], { lat: 36.6105, lng: 29.105 }).segment).toBe(1);
     // At the shared corner both segments are as near.
-    expect(distanceToPolyline([a, b, c], eastOf(36.61, 0)).segment).toBe(0);
+    expect(distanceToPolyline([a, b, c], eastOf(36.61, 0)).segment).toBe(1);
   });
 
   it('measures a route of one point on the sphere, and an empty one as infinitely far', () => {

@@ -86,7 +86,8 @@ const DEGREE_RADIANS = Math.PI / 180;
  * points (a straight fall-back has two) is as near to a vehicle driving along it as its
  * points are far apart. Segments are ranked on a flat projection around the position, which
  * is exact enough within the few hundred metres that matter, and only the winner is measured
- * on the sphere. An empty route is infinitely far; on equal distances the earlier segment wins.
+ * on the sphere. An empty route is infinitely far. On equal distances the later segment wins: a
+ * vehicle standing on a corner has done with the segment before it.
  */
 export function distanceToPolyline(route: readonly LatLng[], position: LatLng): DistanceToRoute {
   if (route.length === 0) return { distance: Infinity, segment: -1 };
@@ -109,7 +110,7 @@ export function distanceToPolyline(route: readonly LatLng[], position: LatLng): 
     const px = ax + t * dx;
     const py = ay + t * dy;
     const d2 = px * px + py * py;
-    if (d2 < best) {
+    if (d2 <= best) {
       best = d2;
       segment = i;
       nearest = { lat: a.lat + t * (b.lat - a.lat), lng: a.lng + t * (b.lng - a.lng) };

@@ -15,7 +15,7 @@ import { SIGNED_IN } from '../../testing/fixture-server-api';
 import { buttonWithText, showScreen, textOf, until } from '../../testing/screen-testbed';
 import { FakeLiveMap, resetFakeLiveMaps } from '../../widgets/live-map/fake-live-map';
 import { LiveMap } from '../../widgets/live-map/live-map';
-import { RUN_TEXTS } from './driver-run';
+import { RUN_TEXTS } from './run-texts';
 import { DriverServiceTrackingScreen } from './driver-service-tracking-screen';
 import {
   EscapeCounter,
@@ -205,7 +205,8 @@ describe('the live run screen under hostile answers', () => {
           expect(textOf(screen()?.querySelector('.title'))).toBe('Servis');
           const title = textOf(screen()?.querySelector('.panel-title'));
           const rows = screen()!.querySelectorAll('.pupil').length;
-          expect(rows).toBeGreaterThan(0);
+          // A run with no readable pupil lists none and says so; it never invents one.
+          if (rows === 0) expect(textOf(screen()?.querySelector('.no-pupils'))).not.toBe('');
           expect(title).toBe(`Öğrenci Listesi (${rows})`);
           expect(screen()!.querySelectorAll('script, [onerror], [onload]')).toHaveLength(0);
 

@@ -218,8 +218,8 @@ describe('the running run', () => {
   });
 
   it.each([
-    ['no position', (bed: RunBed) => bed.run._currentPosition.set(null), 'Konum yok', 1],
-    ['no service id', (bed: RunBed) => (bed.run._serviceId = null), 'Servis ID yok', 0],
+    ['no position', (bed: RunBed) => bed.run.store.forgetPosition(), 'Konum yok', 1],
+    ['no service id', (bed: RunBed) => bed.run.store.forgetServiceId(), 'Servis ID yok', 0],
   ])('sends nothing on a tick with %s', async (_row, lose, reason, oneOffRequests) => {
     const bed = await started();
     const asked = vi.spyOn(bed.location, 'getCurrentPosition');

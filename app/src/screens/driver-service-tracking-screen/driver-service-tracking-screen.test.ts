@@ -220,7 +220,7 @@ describe('DriverServiceTrackingScreen', () => {
 
     buttonWithText('Alındı', sheet).click();
     await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') === null);
-    expect(textOf(screen().querySelector('.pupil .status'))).toBe('Alındı');
+    expect(textOf(screen().querySelector('.card .status'))).toBe('Alındı');
   });
 
   it('closes the actions sheet on back before the screen, with one history step', async () => {

@@ -1,7 +1,7 @@
 import { LatLng, LatLngBox } from '../../core/lat-lng';
 import { distanceMeters, haversineTerm, termToMeters } from '../../platform/location/distance';
 
-/** Farther than this from every route point, the vehicle has left its route. */
+/** Farther than this from the route's line, the vehicle has left its route. */
 export const OFF_ROUTE_METERS = 25;
 /** How much of the route's span the fitted box adds on each side. */
 export const FIT_MARGIN = 0.3;
@@ -38,8 +38,8 @@ export function nearestRoutePoint(route: readonly LatLng[], position: LatLng): N
   return { index, distance: index < 0 ? Infinity : termToMeters(best) };
 }
 
-export function isOffRoute(nearest: NearestPoint): boolean {
-  return nearest.distance > OFF_ROUTE_METERS;
+export function isOffRoute(measured: { readonly distance: number }): boolean {
+  return measured.distance > OFF_ROUTE_METERS;
 }
 
 /**

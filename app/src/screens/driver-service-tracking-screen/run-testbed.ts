@@ -8,11 +8,13 @@ import { FakeWakeLock } from '../../platform/wake-lock/wake-lock';
 import { DriverRouteScreen } from '../../routing/road-route-service';
 import { FakeMapView } from '../../widgets/live-map/fake-live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
-import { DriverRun } from './driver-run';
-import { RunPorts } from './run-state';
+import { FakeSecureStore } from '../../platform/secure-store/fake-secure-store';
+import { DriverRun, RunPorts } from './driver-run';
+import { FakeConnectivity } from './run-connectivity';
 
+/** A reading taken now (on the test's clock), as the sensor's are. */
 export function fix(latitude: number, longitude: number, heading = 0): PositionFix {
-  return { latitude, longitude, heading, accuracy: 5, timestamp: 0 };
+  return { latitude, longitude, heading, accuracy: 5, timestamp: Date.now() };
 }
 
 export function pupilRecord(name: string, lat: number, lng: number, extra: JsonRecord = {}) {
@@ -97,10 +99,16 @@ export interface RunBed {
   readonly closed: { count: number };
   readonly answers: boolean[];
   readonly serviceData: JsonRecord;
+  readonly store: FakeSecureStore;
+  readonly network: FakeConnectivity;
 }
 
 /** A run over fake ports, opened; confirmations answer from `answers` (true once used up). */
-export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)[]): RunBed {
+export function runBed(
+  serviceData: JsonRecord,
+  positions: (PositionFix | Error)[],
+  store = new FakeSecureStore(),
+): RunBed {
   const location = new FakeLocationService();
   location.positions = positions;
   const api = new FakeRunApi();
@@ -114,6 +122,7 @@ export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)
   const lifetime = { isShown: true };
   const closed = { count: 0 };
   const answers: boolean[] = [];
+  const network = new FakeConnectivity();
   const ports: RunPorts = {
     location,
     api,
@@ -126,6 +135,8 @@ export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)
     lifetime,
     close: () => (closed.count += 1),
     origin: 'https://okul.example',
+    progress: store,
+    connectivity: network,
   };
   const run = new DriverRun(ports, serviceData);
   run.open();
@@ -143,6 +154,8 @@ export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)
     closed,
     answers,
     serviceData,
+    store,
+    network,
   };
 }
 
@@ -163,9 +176,17 @@ export function morningRun(extra: JsonRecord = {}): JsonRecord {
   };
 }
 
-/** A run over fake ports that has been started and has settled. */
-export async function started(serviceData = morningRun(), positions = [START]): Promise<RunBed> {
+/**
+ * A run over fake ports that has been started and has settled. Without a `road` the route
+ * service falls back to the straight line, as it does when no router answers.
+ */
+export async function started(
+  serviceData = morningRun(),
+  positions = [START],
+  road: LatLng[] | null = null,
+): Promise<RunBed> {
   const bed = runBed(serviceData, positions);
+  bed.routes.road = road;
   await bed.run._handleServiceStart();
   // The first fix of the stream and the first route settle within a few promise turns.
   for (let turn = 0; turn < 10; turn++) await Promise.resolve();

@@ -1,5 +1,7 @@
 import { fix, morningRun, pupilRecord, runBed, snackTexts, START, started } from './run-testbed';
 
+const START_POINT = { lat: START.latitude, lng: START.longitude };
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -9,8 +11,7 @@ describe('following the route', () => {
   const road = [0, 1, 2, 3].map((i) => ({ lat: 36.6 + i * 0.001, lng: 29.13 }));
 
   async function onRoad(navigation: boolean) {
-    const bed = await started();
-    bed.routes.road = road;
+    const bed = await started(undefined, undefined, road);
     await bed.run._createRouteToCurrentStudent();
     if (!navigation) bed.run._toggleNavigationMode();
     bed.routes.calls.length = 0;
@@ -53,7 +54,7 @@ describe('following the route', () => {
 
 describe('advancing from pupil to pupil', () => {
   it('marks the pupil left behind, drives to the next and queues both notices', async () => {
-    const bed = await started();
+    const bed = await started(undefined, undefined, [START_POINT, { lat: 36.63, lng: 29.14 }]);
     bed.snacks.length = 0;
     const advancing = bed.run._moveToNextStudent();
     const [ayse, burak] = bed.run._students();
@@ -82,17 +83,37 @@ describe('advancing from pupil to pupil', () => {
     expect(bed.run._currentStudent()?.name).toBe('B Yılmaz');
   });
 
-  it('leaves the current pupil and the button alone when a state is set by hand', async () => {
+  it('leaves the current pupil and the button alone when another state is set by hand', async () => {
     const bed = await started();
-    bed.run._updateStudentStatus(0, 'Alındı');
+    bed.run._updateStudentStatus(0, 'Gidiliyor');
+    bed.run._updateStudentStatus(1, 'Alındı');
     expect(bed.run._currentStudent()?.name).toBe('Ayşe Yılmaz');
+    expect(bed.run._currentStudent()?.status).toBe('Gidiliyor');
     expect(bed.run._showNextStudentButton()).toBe(true);
   });
 
-  it('shows the sample pupil when every pupil is passive', () => {
+  it('advances as the button would when the current pupil is marked done by hand', async () => {
+    const bed = await started();
+    bed.snacks.length = 0;
+    bed.run._updateStudentStatus(0, 'Alındı');
+    await vi.advanceTimersByTimeAsync(500);
+    const [ayse, burak] = bed.run._students();
+    expect([ayse.status, burak.status]).toEqual(['Alındı', 'Gidiliyor']);
+    expect(bed.run._currentStudent()).toBe(burak);
+    expect(bed.run._showNextStudentButton()).toBe(false);
+    expect(snackTexts(bed)).toEqual(['Ayşe Yılmaz alındı', 'Burak Yılmaz öğrencisine gidiliyor']);
+  });
+
+  it('keeps the sample pupil out of a real run whose pupils are all passive', () => {
     const students = [pupilRecord('P', 1, 1, { morning_passive: true })];
     const bed = runBed(morningRun({ students }), [START]);
     expect(snackTexts(bed)).toEqual(['Aktif öğrenci bulunamadı. Tüm öğrenciler pasif durumda.']);
+    expect(bed.run._students()).toEqual([]);
+    expect(bed.run._currentStudent()).toBeNull();
+  });
+
+  it('shows the sample pupil only on a screen opened without a service', () => {
+    const bed = runBed(morningRun({ id: '', students: [] }), [START]);
     expect(bed.run._students().map((student) => student.name)).toEqual(['Test Öğrenci']);
   });
 });
