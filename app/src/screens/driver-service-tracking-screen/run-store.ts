@@ -155,8 +155,10 @@ export class RunStore {
     this.navigationMode.set(on);
   }
 
+  /** A report that got through proves the network, whatever the browser last said. */
   reportOutcome(delivered: boolean): void {
     this.reportsFailing.set(!delivered);
+    if (delivered) this.browserOffline.set(false);
   }
 
   setBrowserOffline(offline: boolean): void {

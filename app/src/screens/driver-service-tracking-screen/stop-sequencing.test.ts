@@ -117,3 +117,92 @@ describe('advancing from pupil to pupil', () => {
     expect(bed.run._students().map((student) => student.name)).toEqual(['Test Öğrenci']);
   });
 });
+
+describe('after the last stop', () => {
+  const SCHOOL = { lat: 36.65, lng: 29.11 };
+
+  it.each([
+    ['a morning run goes on to the school', 'morning', { school_location: SCHOOL }, SCHOOL],
+    ['a morning run without the school position has nothing left', 'morning', {}, null],
+    ['an evening run is over', 'evening', { school_location: SCHOOL }, null],
+  ])('%s', async (_row, type, extra, school) => {
+    const road = [START_POINT, { lat: 36.625, lng: 29.135 }];
+    const bed = await started(morningRun({ service_type: type, ...extra }), undefined, road);
+    const advancing = bed.run._moveToNextStudent();
+    await vi.advanceTimersByTimeAsync(500);
+    await advancing;
+    bed.routes.calls.length = 0;
+    bed.run._updateStudentStatus(1, type === 'morning' ? 'Alındı' : 'Bırakıldı');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.run._currentStudent()).toBeNull();
+    expect(bed.run._showNextStudentButton()).toBe(false);
+    if (school) {
+      expect(bed.routes.calls).toEqual([[36.61, 29.12, school.lat, school.lng]]);
+      expect(bed.run._isRouteActive()).toBe(true);
+    } else {
+      expect(bed.routes.calls).toEqual([]);
+      expect(bed.run._routePoints()).toEqual([]);
+      expect(bed.run._polylines()).toEqual({});
+    }
+    // Later fixes do not ask for the last pupil's route again.
+    bed.location.emit(fix(36.7, 29.2));
+    expect(bed.routes.calls.filter((call) => call[2] === 36.63)).toEqual([]);
+  });
+});
+
+describe('routes that fail or come late', () => {
+  it('asks an unreachable router at most once per 30 s while the vehicle drives 2 km', async () => {
+    const bed = await started();
+    const asked: number[] = [];
+    const getRoute = bed.routes.getPolylinesBetweenPoints.bind(bed.routes);
+    bed.routes.getPolylinesBetweenPoints = (screen, ...points) => {
+      asked.push(Date.now());
+      return getRoute(screen, ...points);
+    };
+    const begin = Date.now();
+    // 2 km east of the pupil's straight line, some 28 m a second, for 70 s.
+    for (let step = 0; step < 70; step++) {
+      bed.location.emit(fix(36.61 + step * 0.0001, 29.12 + step * 0.0003));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const gaps = asked.slice(1).map((at, i) => at - asked[i]);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.length).toBeLessThanOrEqual(3);
+    expect(gaps.every((gap) => gap >= 30_000)).toBe(true);
+    expect(Date.now() - begin).toBe(70_000);
+  });
+
+  it('keeps the route to the new pupil when the old pupil’s route arrives late', async () => {
+    const bed = await started(undefined, undefined, [START_POINT, { lat: 36.62, lng: 29.13 }]);
+    let arrive: () => void = () => undefined;
+    bed.routes.getPolylinesBetweenPoints = (screen, lat1, lng1) => {
+      // The route asked for Ayşe comes only when the test lets it.
+      return new Promise<void>((resolve) => {
+        arrive = () => {
+          screen.addPolyLine([
+            { lat: lat1, lng: lng1 },
+            { lat: 36.615, lng: 29.125 },
+            { lat: 36.62, lng: 29.13 },
+          ]);
+          resolve();
+        };
+      });
+    };
+    void bed.run._createRouteToCurrentStudent();
+    const toAyse = arrive;
+    bed.routes.getPolylinesBetweenPoints = (screen, lat1, lng1, lat2, lng2) => {
+      screen.addPolyLine([
+        { lat: lat1, lng: lng1 },
+        { lat: 36.62, lng: 29.135 },
+        { lat: lat2, lng: lng2 },
+      ]);
+      return Promise.resolve();
+    };
+    const advancing = bed.run._moveToNextStudent();
+    await vi.advanceTimersByTimeAsync(500);
+    await advancing;
+    toAyse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.run._routePoints().at(-1)).toEqual({ lat: 36.63, lng: 29.14 });
+  });
+});
