@@ -41,7 +41,7 @@ describe('starting a run', () => {
     expect(bed.run._currentStudent()?.name).toBe('Ayşe Yılmaz');
     expect(bed.run._showNextStudentButton()).toBe(true);
     expect(bed.run._isLoadingLocation()).toBe(false);
-    expect(bed.run._routePoints()).toHaveLength(2);
+    expect(bed.run._routePoints()).toHaveLength(3);
   });
 
   it('names an evening run in its snack bar', async () => {

@@ -67,6 +67,11 @@ export interface RunPorts {
   readonly connectivity: Connectivity;
 }
 
+/** A wake lock that tells its user when the platform will not hold the screen on. */
+interface RefusalReporting {
+  onRefused?(listener: (reason: string) => void): () => void;
+}
+
 function kindOf(value: unknown): string {
   if (value === null || value === undefined) return 'Null';
   if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
@@ -125,6 +130,7 @@ export class DriverRun {
   /** An end request is under way; its spinner must not be cleared by the tracking. */
   private isEnding = false;
   private wakeLockWarned = false;
+  private stopWatchingWakeLock: (() => void) | null = null;
 
   constructor(
     private readonly ports: RunPorts,
@@ -346,20 +352,32 @@ export class DriverRun {
     return null;
   }
 
-  /** A refused wake lock (battery saver, hidden page) must not stop the run; the driver is told once. */
+  /**
+   * A refused wake lock (battery saver, hidden page) must not stop the run; the driver is told
+   * once. A lock that reports its refusals (also the later ones, when the page is shown again)
+   * is listened to while it is wanted; one that cannot fails its `enable`.
+   */
   private async enableWakeLock(): Promise<void> {
+    const lock = this.ports.wakeLock as WakeLock & RefusalReporting;
+    this.stopWatchingWakeLock ??=
+      lock.onRefused?.((reason) => this.wakeLockRefused(reason)) ?? null;
     try {
-      await this.ports.wakeLock.enable();
+      await lock.enable();
     } catch (error) {
-      log(`Ekran açık tutulamıyor: ${errorText(error)}`);
-      if (!this.wakeLockWarned) {
-        this.wakeLockWarned = true;
-        this.snack({ message: RUN_TEXTS.wakeLockRefused, color: 'orange' });
-      }
+      this.wakeLockRefused(errorText(error));
     }
   }
 
+  private wakeLockRefused(reason: string): void {
+    log(`Ekran açık tutulamıyor: ${reason}`);
+    if (this.wakeLockWarned) return;
+    this.wakeLockWarned = true;
+    this.snack({ message: RUN_TEXTS.wakeLockRefused, color: 'orange' });
+  }
+
   private async disableWakeLock(): Promise<void> {
+    this.stopWatchingWakeLock?.();
+    this.stopWatchingWakeLock = null;
     try {
       await this.ports.wakeLock.disable();
     } catch (error) {

@@ -8,22 +8,24 @@ const ELIF: RouteTarget = { key: 'student:1', point: { lat: 36.62, lng: 29.13 } 
 const CAN: RouteTarget = { key: 'student:2', point: { lat: 36.63, lng: 29.14 } };
 const ROAD = [FROM, { lat: 36.615, lng: 29.125 }, ELIF.point];
 
-type Answer = 'road' | 'straight' | 'failed-with-bar' | Promise<void>;
+type Answer = 'road' | 'straight' | Promise<void>;
 
 /** A route service that answers as told, and can be held until the test lets it go. */
 class ScriptedRoutes {
   readonly calls: LatLng[] = [];
+  readonly toldToStayQuiet: boolean[] = [];
   answer: Answer = 'road';
   held: (() => void) | null = null;
 
   getPolylinesBetweenPoints(
-    screen: DriverRouteScreen & { routeFailed?: () => void },
+    screen: DriverRouteScreen & { showsRouteFailure?: boolean },
     lat1: number,
     lng1: number,
     lat2: number,
     lng2: number,
   ): Promise<void> {
     this.calls.push({ lat: lat2, lng: lng2 });
+    this.toldToStayQuiet.push(screen.showsRouteFailure === true);
     const straight = [
       { lat: lat1, lng: lng1 },
       { lat: lat2, lng: lng2 },
@@ -35,10 +37,6 @@ class ScriptedRoutes {
     };
     if (this.answer === 'road') store(true);
     if (this.answer === 'straight') store(false);
-    if (this.answer === 'failed-with-bar') {
-      store(false);
-      screen.routeFailed?.();
-    }
     if (this.answer instanceof Promise) {
       return new Promise((resolve) => {
         this.held = () => {
@@ -100,16 +98,17 @@ describe('backing off while routing fails', () => {
     expect(routes.calls).toHaveLength(4);
   });
 
-  it('counts a failure of the route service itself, and passes it on', async () => {
-    const { keeper, routes } = setUp();
+  it('counts a failure of the route service itself, and passes it on for its caller to tell', async () => {
+    const { keeper, routes, bars } = setUp();
     routes.getPolylinesBetweenPoints = () => Promise.reject(new Error('kırık'));
     await expect(keeper.fetch(FROM)).rejects.toThrow('kırık');
     expect(keeper.waitingUntil).toBe(Date.now() + ROUTE_RETRY_FIRST_MS);
+    expect(bars).toEqual([]);
   });
 
-  it('shows the failure bar once per streak of failures', async () => {
+  it('shows the failure bar once per streak of failures, in place of the route service', async () => {
     const { keeper, routes, bars } = setUp();
-    routes.answer = 'failed-with-bar';
+    routes.answer = 'straight';
     for (let i = 0; i < 4; i++) {
       await keeper.fetch(FROM);
       await vi.advanceTimersByTimeAsync(5 * 60_000);
@@ -117,9 +116,10 @@ describe('backing off while routing fails', () => {
     expect(bars).toHaveLength(1);
     routes.answer = 'road';
     await keeper.fetch(FROM);
-    routes.answer = 'failed-with-bar';
+    routes.answer = 'straight';
     await keeper.fetch(FROM);
     expect(bars).toHaveLength(2);
+    expect(routes.toldToStayQuiet.every(Boolean)).toBe(true);
   });
 });
 

@@ -44,8 +44,9 @@ function sameLine(points: readonly LatLng[], from: LatLng, to: LatLng): boolean 
 /**
  * The route to the current target. A route that arrives after the target moved on is dropped;
  * while routing fails (the route service falls back to the straight line) the next request
- * waits 30 s, doubling to 5 min, so that an unreachable router is not asked on every fix; and
- * one request at a time is under way for a target the vehicle keeps leaving.
+ * waits 30 s, doubling to 5 min, so that an unreachable router is not asked on every fix, and
+ * the driver is told once per streak; one request at a time is under way for a target the
+ * vehicle keeps leaving.
  */
 export class RouteKeeper {
   private target: RouteTarget | null = null;
@@ -85,9 +86,10 @@ export class RouteKeeper {
     if (options.whenIdle && this.inFlight > 0) return 'busy';
     const { store } = this.ports;
     let stored: readonly LatLng[] | null = null;
-    let failureReported = false;
     const screenShown = this.ports.isShown;
-    const screen: DriverRouteScreen & { routeFailed(): void } = {
+    // The keeper tells the driver once per streak of failures, not the route service each time.
+    const screen: DriverRouteScreen & { readonly showsRouteFailure: boolean } = {
+      showsRouteFailure: true,
       get isShown() {
         return screenShown();
       },
@@ -105,7 +107,6 @@ export class RouteKeeper {
       fitBoundsToRoute: () => {
         if (this.target?.key === target.key) this.ports.fitBounds();
       },
-      routeFailed: () => (failureReported = true),
     };
     this.inFlight += 1;
     try {
@@ -124,8 +125,8 @@ export class RouteKeeper {
     }
     const line = stored as readonly LatLng[] | null;
     if (line === null) return 'dropped';
-    if (failureReported || sameLine(line, from, target.point)) {
-      this.failed(failureReported);
+    if (sameLine(line, from, target.point)) {
+      this.failed(true);
       return 'straight';
     }
     this.failures = 0;

@@ -9,7 +9,7 @@ import { distanceToPolyline } from '../../routing/route-geometry';
 import { textOf } from '../school-detail-screen/school-detail-logic';
 import { RouteKeeper, RouteTarget } from './route-keeper';
 import type { RunCamera } from './run-camera';
-import { isOffRoute, nearestRoutePoint, trimmedRoute } from './run-maths';
+import { isOffRoute, trimmedRoute } from './run-maths';
 import type { RunStore } from './run-store';
 import { SHORT_SNACK_MS, STOP_TEXTS } from './run-texts';
 import type { RunTimers } from './run-timers';
@@ -324,7 +324,7 @@ export class RunStops {
     } else {
       // Points behind the vehicle go, but never the start of the segment it is driving on; a
       // vehicle at the last point keeps its route as it is.
-      const nearest = nearestRoutePoint(route, driver).index;
+      const nearest = measured.vertex;
       const last = nearest >= route.length - 1;
       const ahead = trimmedRoute(route, last ? nearest : Math.min(nearest, measured.segment));
       if (ahead) store.setRoute(ahead);

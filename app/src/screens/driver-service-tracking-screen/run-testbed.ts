@@ -61,11 +61,15 @@ export class FakeRunApi {
   }
 }
 
-/** Stores the straight line at once, like the route service does when no road route is had. */
+/**
+ * A router that answers at once: by default a road through the midpoint; with `failing`, the
+ * straight line the route service falls back to when no router answers.
+ */
 export class FakeRoutes {
   readonly calls: [number, number, number, number][] = [];
-  /** When set, the route stored instead of the straight line. */
+  /** When set, the route stored for every request. */
   road: LatLng[] | null = null;
+  failing = false;
 
   getPolylinesBetweenPoints(
     screen: DriverRouteScreen,
@@ -75,12 +79,13 @@ export class FakeRoutes {
     lng2: number,
   ): Promise<void> {
     this.calls.push([lat1, lng1, lat2, lng2]);
-    screen.addPolyLine(
-      this.road ?? [
-        { lat: lat1, lng: lng1 },
-        { lat: lat2, lng: lng2 },
-      ],
-    );
+    const from = { lat: lat1, lng: lng1 };
+    const to = { lat: lat2, lng: lng2 };
+    if (this.failing) screen.addPolyLine([from, to]);
+    else
+      screen.addPolyLine(
+        this.road ?? [from, { lat: (lat1 + lat2) / 2, lng: (lng1 + lng2) / 2 }, to],
+      );
     return Promise.resolve();
   }
 }
@@ -176,10 +181,7 @@ export function morningRun(extra: JsonRecord = {}): JsonRecord {
   };
 }
 
-/**
- * A run over fake ports that has been started and has settled. Without a `road` the route
- * service falls back to the straight line, as it does when no router answers.
- */
+/** A run over fake ports that has been started and has settled. */
 export async function started(
   serviceData = morningRun(),
   positions = [START],

@@ -54,7 +54,7 @@ describe('following the route', () => {
 
 describe('advancing from pupil to pupil', () => {
   it('marks the pupil left behind, drives to the next and queues both notices', async () => {
-    const bed = await started(undefined, undefined, [START_POINT, { lat: 36.63, lng: 29.14 }]);
+    const bed = await started();
     bed.snacks.length = 0;
     const advancing = bed.run._moveToNextStudent();
     const [ayse, burak] = bed.run._students();
@@ -152,7 +152,9 @@ describe('after the last stop', () => {
 
 describe('routes that fail or come late', () => {
   it('asks an unreachable router at most once per 30 s while the vehicle drives 2 km', async () => {
-    const bed = await started();
+    const bed = runBed(morningRun(), [START]);
+    bed.routes.failing = true;
+    await bed.run._handleServiceStart();
     const asked: number[] = [];
     const getRoute = bed.routes.getPolylinesBetweenPoints.bind(bed.routes);
     bed.routes.getPolylinesBetweenPoints = (screen, ...points) => {
@@ -170,6 +172,9 @@ describe('routes that fail or come late', () => {
     expect(asked.length).toBeLessThanOrEqual(3);
     expect(gaps.every((gap) => gap >= 30_000)).toBe(true);
     expect(Date.now() - begin).toBe(70_000);
+    expect(snackTexts(bed).filter((text) => text.startsWith('Rota hesaplaması'))).toEqual([
+      'Rota hesaplaması yapılamadı. Düz çizgi kullanılıyor.',
+    ]);
   });
 
   it('keeps the route to the new pupil when the old pupil’s route arrives late', async () => {
