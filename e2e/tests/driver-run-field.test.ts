@@ -1,7 +1,22 @@
 import { join } from 'node:path';
 import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
+import { Backend, startBackend } from '../harness/backend';
+import { DEMO_PASSWORD, expect, signIn, test as base } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
+
+/**
+ * Each journey drives the demo driver's morning run to its end (or leaves it open): it gets a
+ * backend of its own, so the worker's shared one still has the run of the day for the others.
+ */
+const test = base.extend<{ ownBackend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownBackend: async ({}, use) => {
+    const backend = await startBackend();
+    await use(backend);
+    await backend.stop();
+  },
+  baseURL: async ({ ownBackend }, use) => use(ownBackend.url),
+});
 
 const SCHOOL = 'Fethiye Yıldız Koleji';
 const DEPOT = { latitude: 36.6183, longitude: 29.1334 };
@@ -97,6 +112,8 @@ test.describe('the driver in the field', () => {
     await expect(page.getByRole('button', { name: /Can Kaya alındığında/ })).toBeVisible();
     await page.waitForTimeout(2500);
     const elapsedBefore = await page.locator('.elapsed').textContent();
+    const open = await morningRunState(request, baseURL!);
+    expect(open.status).toBe('active');
 
     await page.reload();
     await expect(page.getByText(/Servis Devam Ediyor · \d\d:\d\d/)).toBeVisible();
@@ -117,12 +134,11 @@ test.describe('the driver in the field', () => {
 
     await endRun(page);
     await expect(page.getByText('Servis Saatleri')).toBeVisible();
-    const state = await morningRunState(request, baseURL!);
-    expect(state.status).toBe('completed');
-    const tracks = consoleLog.lines.filter(
-      (line) => line.startsWith('Track ID: ') && !line.includes('null'),
-    );
-    expect(new Set(tracks.map((line) => line.replace(/ \(.*$/, ''))).size).toBe(1);
+    // The run that was carried on is the one that was opened: no second track.
+    expect(await morningRunState(request, baseURL!)).toMatchObject({
+      status: 'completed',
+      track_id: open.track_id,
+    });
   });
 
   test('with routing unreachable, 2 km of driving ask for a route at most every 30 s, told once', async ({
@@ -170,15 +186,31 @@ test.describe('the driver in the field', () => {
       await route.fetch();
       return route.abort('connectionreset');
     });
+    await countSnackBars(page);
     await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
     await startMorningRun(page);
     await endRun(page);
-    await expect(page.getByText(/^Servis bitirilemedi: /)).toBeVisible();
-    await expect(page.getByRole('button', { name: /Servisi Sonlandır/ })).toBeVisible();
+    await expect
+      .poll(() => consoleLog.lines.some((line) => line.startsWith('Servis bitirme hatası: ')))
+      .toBe(true);
+    // The stop control is back at once; the driver tries again before the next report would
+    // find the run ended on the backend.
     await endRun(page);
-    await expect(page.getByText(/^Sabah servisi tamamlandı: /)).toBeVisible();
     await expect(page.getByText('Servis Saatleri')).toBeVisible();
     expect(dropped).toBe(1);
+    // The bars queue: the failure of the first end, then the end of the second.
+    await expect
+      .poll(
+        async () =>
+          (await shownSnackBars(page)).filter((text) =>
+            /^Servis bitirilemedi|^Sabah servisi tamamlandı/.test(text),
+          ),
+        { timeout: 20_000 },
+      )
+      .toEqual([
+        'Servis bitirilemedi: Servis sonlandırma hatası: ClientException: Failed to fetch',
+        expect.stringMatching(/^Sabah servisi tamamlandı: ./),
+      ]);
     expect((await morningRunState(request, baseURL!)).status).toBe('completed');
   });
 
@@ -200,5 +232,6 @@ test.describe('the driver in the field', () => {
     await moveTo(context, DEPOT.latitude + 0.0003, DEPOT.longitude - 0.0002);
     await expect(page.getByText(OFFLINE)).toHaveCount(0, { timeout: 25_000 });
     await endRun(page);
+    await expect(page.getByText('Servis Saatleri')).toBeVisible();
   });
 });
