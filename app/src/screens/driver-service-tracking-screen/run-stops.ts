@@ -21,6 +21,7 @@ import {
   orderStudents,
   progressOf,
   RunProgress,
+  withStatus,
 } from './stop-sequencer';
 import {
   doneWordOf,
@@ -223,14 +224,14 @@ export class RunStops {
         void this._moveToNextStudent();
         return;
       }
-      store.setStudents(students.map((s, i) => (i === index ? { ...s, status } : s)));
+      store.setStudents(withStatus(students, index, status));
       store.setCurrent(null);
       this._updateNextStudentButtonVisibility();
       this.keepProgress();
       void this.afterLastStop();
       return;
     }
-    store.setStudents(students.map((s, i) => (i === index ? { ...s, status } : s)));
+    store.setStudents(withStatus(students, index, status));
     // The current pupil is the same one whatever its state; only the list's copy changed.
     if (isCurrent) store.setCurrent(index);
     this.keepProgress();
