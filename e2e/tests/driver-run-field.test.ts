@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { Backend, startBackend } from '../harness/backend';
 import { DEMO_PASSWORD, expect, signIn, test as base } from '../harness/fixtures';
@@ -231,6 +232,28 @@ test.describe('the driver in the field', () => {
     await context.setOffline(false);
     await moveTo(context, DEPOT.latitude + 0.0003, DEPOT.longitude - 0.0002);
     await expect(page.getByText(OFFLINE)).toHaveCount(0, { timeout: 25_000 });
+    await endRun(page);
+    await expect(page.getByText('Servis Saatleri')).toBeVisible();
+  });
+
+  test('the run screen has no serious accessibility finding, before the start or during the run', async ({
+    page,
+    consoleLog,
+  }) => {
+    // The state colours are the product's own; their contrast is not this check's to judge.
+    const findings = async () =>
+      (await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze()).violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+    await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
+    await openSchool(page);
+    await runButton(page, 'morning').click();
+    await expect(page.getByRole('button', { name: /Servisi Başlat/ })).toBeVisible();
+    expect(await findings(), 'before the start').toEqual([]);
+    await page.getByRole('button', { name: /Servisi Başlat/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Başlat', exact: true }).click();
+    await expect(page.getByRole('button', { name: /Elif Kaya alındığında/ })).toBeVisible();
+    expect(await findings(), 'during the run').toEqual([]);
     await endRun(page);
     await expect(page.getByText('Servis Saatleri')).toBeVisible();
   });
