@@ -1,5 +1,4 @@
 import type { DriverRequests } from '../../api/driver-requests';
-import { parseIsoDateTime } from '../../core/date-time';
 import { errorText, Failure } from '../../core/failure';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord } from '../../core/records';
@@ -7,14 +6,13 @@ import type { ScreenLifetime } from '../../core/screen-lifetime';
 import type { SnackBarRequest } from '../../core/snack-bars';
 import { waitAtMost } from '../../core/timeout';
 import type { LocationService, PositionFix } from '../../platform/location/location-service';
-import { LocationError } from '../../platform/location/location-service';
 import type { SettingsOpener } from '../../platform/settings-opener/settings-opener';
 import type { WakeLock } from '../../platform/wake-lock/wake-lock';
 import type { RoadRouteService } from '../../routing/road-route-service';
 import { ROUTE_FAILED_MESSAGE } from '../../routing/driver-route';
 import type { MapController } from '../../widgets/live-map/map-controller';
 import { textOf } from '../school-detail-screen/school-detail-logic';
-import { ONE_OFF_REQUEST, POSITION_TIME_LIMIT_MS, PositionFollower } from './position-follower';
+import { PositionFollower } from './position-follower';
 import { PositionReporter } from './reporter';
 import { RouteKeeper } from './route-keeper';
 import { RunCamera } from './run-camera';
@@ -22,14 +20,11 @@ import type { Connectivity } from './run-connectivity';
 import { ProgressStore, RunProgressKeeper } from './run-progress';
 import { RunStops } from './run-stops';
 import { RunStore } from './run-store';
-import {
-  LOCATION_TEXTS,
-  NO_SERVICE_ID_SNACK_MS,
-  RUN_TEXTS,
-  SHORT_SNACK_MS,
-  STOP_TEXTS,
-} from './run-texts';
+import { NO_SERVICE_ID_SNACK_MS, RUN_TEXTS, SHORT_SNACK_MS, STOP_TEXTS } from './run-texts';
+import { RunLocation } from './run-location';
 import { RunTimers } from './run-timers';
+import { kindOf, plainValue, startedAtOf } from './run-values';
+import { RunWakeLock } from './run-wake-lock';
 import { restoredProgress } from './stop-sequencer';
 import {
   isMorningRun,
@@ -39,8 +34,6 @@ import {
   studentsFromRecord,
 } from './student-stops';
 
-export const POSITION_ATTEMPTS = 3;
-export const ATTEMPT_PAUSE_MS = 2_000;
 export const SECOND_ROUTE_DELAY_MS = 2_000;
 /** How long the start and the end wait for the backend before the driver may try again. */
 export const RUN_REQUEST_WAIT_LIMIT_MS = 20_000;
@@ -65,32 +58,6 @@ export interface RunPorts {
   /** Where an open run's pupils are kept across a reload: the session's encrypted store. */
   readonly progress: ProgressStore;
   readonly connectivity: Connectivity;
-}
-
-/** A wake lock that tells its user when the platform will not hold the screen on. */
-interface RefusalReporting {
-  onRefused?(listener: (reason: string) => void): () => void;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'Null';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
-  if (typeof value === 'string') return 'String';
-  return typeof value;
-}
-
-/** A record value as a log line shows it: texts and numbers as they are, "null" when absent. */
-function plainValue(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return logValue(value);
-}
-
-/** When a resumed run began, on this phone's clock; a time that does not read (or lies ahead) is now. */
-function startedAtOf(value: unknown, now: number): number {
-  const parsed = parseIsoDateTime(typeof value === 'string' ? value : null);
-  return parsed && parsed.epochMs <= now ? parsed.epochMs : now;
 }
 
 /**
@@ -124,13 +91,13 @@ export class DriverRun {
   private readonly routeKeeper: RouteKeeper;
   private readonly stops: RunStops;
   private readonly progress: RunProgressKeeper;
+  private readonly position: RunLocation;
+  private readonly wakeLock: RunWakeLock;
   private serviceTimer: ReturnType<typeof setInterval> | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
   private disposed = false;
   /** An end request is under way; its spinner must not be cleared by the tracking. */
   private isEnding = false;
-  private wakeLockWarned = false;
-  private stopWatchingWakeLock: (() => void) | null = null;
 
   constructor(
     private readonly ports: RunPorts,
@@ -139,6 +106,18 @@ export class DriverRun {
     const isShown = () => this.isShown;
     const now = () => Date.now();
     this.camera = new RunCamera(ports.map);
+    const snack = (request: SnackBarRequest) => this.snack(request);
+    this.position = new RunLocation({
+      location: ports.location,
+      settingsOpener: ports.settingsOpener,
+      store: this.store,
+      camera: this.camera,
+      timers: this.timers,
+      snack,
+      isShown,
+      isDisposed: () => this.disposed,
+    });
+    this.wakeLock = new RunWakeLock(ports.wakeLock, snack);
     this.progress = new RunProgressKeeper(ports.progress);
     this.routeKeeper = new RouteKeeper({
       routes: ports.routes,
@@ -265,58 +244,12 @@ export class DriverRun {
     return isMorningRun(this.serviceData) ? 'Sabah' : 'Akşam';
   }
 
-  async _checkLocationPermission(): Promise<boolean> {
-    const { location, settingsOpener } = this.ports;
-    try {
-      if (!(await location.isLocationServiceEnabled())) {
-        if (this.isShown) {
-          this.snack({ message: LOCATION_TEXTS.serviceOff, color: 'red' });
-          await settingsOpener.open('location');
-        }
-        return false;
-      }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        // A dismissed prompt fails like a refusal; only the permission itself tells whether
-        // the browser will ask again.
-        if (permission === 'deniedForever') permission = await location.checkPermission();
-        if (permission === 'denied') {
-          this.snack({ message: LOCATION_TEXTS.denied, color: 'red' });
-          return false;
-        }
-      }
-      if (permission === 'deniedForever') {
-        if (this.isShown) {
-          this.snack({ message: LOCATION_TEXTS.deniedForever, color: 'red' });
-          await settingsOpener.open('application');
-        }
-        return false;
-      }
-      return true;
-    } catch (error) {
-      log(`Konum izni kontrolü hatası: ${errorText(error)}`);
-      return false;
-    }
+  _checkLocationPermission(): Promise<boolean> {
+    return this.position._checkLocationPermission();
   }
 
-  /** The one-off position; after a stream restart the camera moves only in navigation mode. */
-  async _getCurrentLocation(restart = false): Promise<void> {
-    try {
-      const fix = await this.ports.location.getCurrentPosition(ONE_OFF_REQUEST);
-      if (this.disposed) return;
-      this.store.applyFix(fix);
-      log(`Sürücü konumu alındı: ${fix.latitude}, ${fix.longitude}`);
-      if (!restart || this.store._isNavigationMode())
-        this.camera.follow(this.store._driverLocation());
-    } catch (error) {
-      log(`Konum alma hatası: ${errorText(error)}`);
-      this.snack({
-        message: `${LOCATION_TEXTS.oneOffFailed}${errorText(error)}`,
-        color: 'orange',
-        action: { label: LOCATION_TEXTS.retry, run: () => void this._getCurrentLocation() },
-      });
-    }
+  _getCurrentLocation(restart = false): Promise<void> {
+    return this.position._getCurrentLocation(restart);
   }
 
   private onStreamPosition(fix: PositionFix): void {
@@ -331,58 +264,6 @@ export class DriverRun {
       }
     }
     log(`Konum güncellendi: ${fix.latitude}, ${fix.longitude}`);
-  }
-
-  /** Up to three current-position attempts, 2 s apart; null when all of them failed. */
-  private async positionForRun(): Promise<PositionFix | null> {
-    for (let attempt = 1; attempt <= POSITION_ATTEMPTS; attempt++) {
-      try {
-        return await waitAtMost(
-          this.ports.location.getCurrentPosition(ONE_OFF_REQUEST),
-          POSITION_TIME_LIMIT_MS,
-          () => new LocationError('timeout', 'Konum isteği zaman aşımına uğradı'),
-        );
-      } catch (error) {
-        log(
-          `Konum alma denemesi başarısız: ${errorText(error)} (deneme: ${attempt}/${POSITION_ATTEMPTS})`,
-        );
-        if (attempt < POSITION_ATTEMPTS) await this.timers.pause(ATTEMPT_PAUSE_MS);
-      }
-    }
-    return null;
-  }
-
-  /**
-   * A refused wake lock (battery saver, hidden page) must not stop the run; the driver is told
-   * once. A lock that reports its refusals (also the later ones, when the page is shown again)
-   * is listened to while it is wanted; one that cannot fails its `enable`.
-   */
-  private async enableWakeLock(): Promise<void> {
-    const lock = this.ports.wakeLock as WakeLock & RefusalReporting;
-    this.stopWatchingWakeLock ??=
-      lock.onRefused?.((reason) => this.wakeLockRefused(reason)) ?? null;
-    try {
-      await lock.enable();
-    } catch (error) {
-      this.wakeLockRefused(errorText(error));
-    }
-  }
-
-  private wakeLockRefused(reason: string): void {
-    log(`Ekran açık tutulamıyor: ${reason}`);
-    if (this.wakeLockWarned) return;
-    this.wakeLockWarned = true;
-    this.snack({ message: RUN_TEXTS.wakeLockRefused, color: 'orange' });
-  }
-
-  private async disableWakeLock(): Promise<void> {
-    this.stopWatchingWakeLock?.();
-    this.stopWatchingWakeLock = null;
-    try {
-      await this.ports.wakeLock.disable();
-    } catch (error) {
-      log(`Ekran kilidi bırakılamadı: ${errorText(error)}`);
-    }
   }
 
   /** The backend is waited for at most 20 s; a late answer is dropped and the driver may retry. */
@@ -409,7 +290,7 @@ export class DriverRun {
         await this.startRun();
       } catch (error) {
         log(`Servis başlatma hatası: ${errorText(error)}`);
-        await this.disableWakeLock();
+        await this.wakeLock.disable();
         this.snack({ message: `${RUN_TEXTS.startFailed}${errorText(error)}`, color: 'red' });
       }
     } finally {
@@ -421,8 +302,8 @@ export class DriverRun {
   }
 
   private async startRun(): Promise<void> {
-    await this.enableWakeLock();
-    const fix = await this.positionForRun();
+    await this.wakeLock.enable();
+    const fix = await this.position.positionForRun();
     if (!fix) throw new Failure(RUN_TEXTS.noPosition);
     if (!this.isShown) return;
     const data = this.serviceData;
@@ -529,7 +410,7 @@ export class DriverRun {
   }
 
   private async endRun(): Promise<void> {
-    let fix = await this.positionForRun();
+    let fix = await this.position.positionForRun();
     if (!fix) {
       fix = this.store._currentPosition();
       if (!fix) throw new Failure(RUN_TEXTS.noPosition);
@@ -584,7 +465,7 @@ export class DriverRun {
   /** What a run holds while it lasts: timers, the position stream, the wake lock, the network watch. */
   private async stopRunActivities(): Promise<void> {
     this.releaseRunActivities();
-    await this.disableWakeLock();
+    await this.wakeLock.disable();
   }
 
   private releaseRunActivities(): void {
@@ -617,7 +498,7 @@ export class DriverRun {
     this.disposed = true;
     this.releaseRunActivities();
     this.ports.map.dispose();
-    void this.disableWakeLock();
+    void this.wakeLock.disable();
   }
 
   _toggleNavigationMode(): void {
