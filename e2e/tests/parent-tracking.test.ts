@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { Backend, startBackend } from '../harness/backend';
-import { ConsoleLog, DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
+import { startBackend } from '../harness/backend';
+import { DEMO_PASSWORD, expect, openPhone, signIn, test } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
 
 /** Where the vehicle reports from: the road from Çalış towards the school in Fethiye. */
@@ -20,6 +20,12 @@ async function docsShot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(ROOT_DIR, 'docs', `parent-tracking-${name}.png`) });
 }
+
+/**
+ * The moment of the fix with its zone: this process may not share the backend's zone, and a
+ * zone-less stamp is read in the backend's, where the newest fix decides what the parent sees.
+ */
+const fixStamp = (): string => new Date().toISOString();
 
 /** The driver's side of the run, spoken to the backend the way the driver's phone does. */
 class DriverApi {
@@ -64,7 +70,7 @@ class DriverApi {
     return this.post('/api/update-location', {
       track_id: this.trackId,
       service_type: type,
-      timestamp: new Date().toISOString().slice(0, 23),
+      timestamp: fixStamp(),
       ...at,
     });
   }
@@ -73,25 +79,10 @@ class DriverApi {
     return this.post('/api/end-service', {
       service_track_id: this.trackId,
       service_type: type,
-      timestamp: new Date().toISOString().slice(0, 23),
+      timestamp: fixStamp(),
       ...PHONE_AT_GATE,
     });
   }
-}
-
-async function parentPage(browser: Browser, backend: Backend) {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 412, height: 915 },
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-    permissions: ['geolocation'],
-    geolocation: PHONE_AT_GATE,
-  });
-  const page = await context.newPage();
-  const log: ConsoleLog = { lines: [] };
-  page.on('console', (message) => log.lines.push(message.text()));
-  return { context, page, log };
 }
 
 /** A small real JPEG, drawn and encoded by the browser itself. */
@@ -173,7 +164,7 @@ test.describe('a parent following the run', () => {
       await driver.start('morning');
       await driver.report('morning', ROAD[0]!);
 
-      const { page, log } = await parentPage(browser, backend);
+      const { page, log } = await openPhone(browser, backend, PHONE_AT_GATE);
       await signIn(page, log, 'Veli Girişi', 'veli@example.com');
       await expect(page.getByText('Veli Paneli')).toBeVisible();
       const elifCard = page.locator('li.card').filter({ hasText: 'Elif Kaya' });
