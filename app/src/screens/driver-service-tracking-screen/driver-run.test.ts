@@ -514,3 +514,20 @@ describe('a stream that restarts', () => {
     expect(bed.view.calls.map((call) => call.kind)).toEqual(['moveTo']);
   });
 });
+
+describe('a wake lock the platform will not hold', () => {
+  it('is told once, also when it is refused again later, and is no longer heard after the run', async () => {
+    const bed = runBed(morningRun(), [START]);
+    bed.wakeLock.denial = 'NotAllowedError: battery saver';
+    await bed.run._handleServiceStart();
+    bed.wakeLock.refuse('NotAllowedError: page hidden');
+    const warnings = () => bed.snacks.filter((snack) => snack.message.startsWith('Ekran açık'));
+    expect(warnings()).toHaveLength(1);
+    expect(bed.run._isServiceStarted()).toBe(true);
+    const logs = captureLogs();
+    await bed.run._handleServiceEnd();
+    bed.wakeLock.refuse('NotAllowedError: later');
+    logs.stop();
+    expect(logs.lines.some((line) => line.includes('later'))).toBe(false);
+  });
+});

@@ -4,11 +4,6 @@ import type { SnackBarRequest } from '../../core/snack-bars';
 import type { WakeLock } from '../../platform/wake-lock/wake-lock';
 import { RUN_TEXTS } from './run-texts';
 
-/** A wake lock that tells its user when the platform will not hold the screen on. */
-interface RefusalReporting {
-  onRefused?(listener: (reason: string) => void): () => void;
-}
-
 /** The screen kept on while a run lasts, and the driver told once when it cannot be. */
 export class RunWakeLock {
   private warned = false;
@@ -21,14 +16,13 @@ export class RunWakeLock {
 
   /**
    * A refused wake lock (battery saver, hidden page) must not stop the run; the driver is told
-   * once. A lock that reports its refusals (also the later ones, when the page is shown again)
-   * is listened to while it is wanted; one that cannot fails its `enable`.
+   * once. The lock's refusals (also the later ones, when the page is shown again) are listened
+   * to while it is wanted, and an `enable` that fails counts as one.
    */
   async enable(): Promise<void> {
-    const lock = this.lock as WakeLock & RefusalReporting;
-    this.stopWatching ??= lock.onRefused?.((reason) => this.refused(reason)) ?? null;
+    this.stopWatching ??= this.lock.onRefused((reason) => this.refused(reason));
     try {
-      await lock.enable();
+      await this.lock.enable();
     } catch (error) {
       this.refused(errorText(error));
     }
