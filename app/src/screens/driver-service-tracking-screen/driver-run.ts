@@ -43,7 +43,7 @@ const ROUTE_FAILED_SNACK_MS = 3000;
 export interface RunPorts {
   readonly location: LocationService;
   readonly api: Pick<DriverRequests, 'startService' | 'updateLocation' | 'endService'>;
-  readonly routes: Pick<RoadRouteService, 'getPolylinesBetweenPoints'>;
+  readonly routes: Pick<RoadRouteService, 'getDriverRoute'>;
   readonly wakeLock: WakeLock;
   readonly snackBars: { show(request: SnackBarRequest): void };
   readonly settingsOpener: SettingsOpener;

@@ -1,5 +1,5 @@
 import { LatLng } from '../../core/lat-lng';
-import { DriverRouteScreen } from '../../routing/road-route-service';
+import { DriverRouteResult, DriverRouteScreen } from '../../routing/road-route-service';
 import { ROUTE_RETRY_FIRST_MS, RouteKeeper, retryDelayMs, RouteTarget } from './route-keeper';
 import { RunStore } from './run-store';
 
@@ -17,35 +17,25 @@ class ScriptedRoutes {
   answer: Answer = 'road';
   held: (() => void) | null = null;
 
-  getPolylinesBetweenPoints(
+  getDriverRoute(
     screen: DriverRouteScreen & { showsRouteFailure?: boolean },
-    lat1: number,
-    lng1: number,
-    lat2: number,
-    lng2: number,
-  ): Promise<void> {
-    this.calls.push({ lat: lat2, lng: lng2 });
+    from: LatLng,
+    to: LatLng,
+  ): Promise<DriverRouteResult> {
+    this.calls.push(to);
     this.toldToStayQuiet.push(screen.showsRouteFailure === true);
-    const straight = [
-      { lat: lat1, lng: lng1 },
-      { lat: lat2, lng: lng2 },
-    ];
-    const store = (road: boolean) => {
-      screen.addPolyLine(
-        road ? [{ lat: lat1, lng: lng1 }, ...ROAD.slice(1, -1), straight[1]] : straight,
-      );
+    const road = (): DriverRouteResult => {
+      screen.addPolyLine([from, ...ROAD.slice(1, -1), to]);
+      return { stored: 'osrm', bothFailed: false };
     };
-    if (this.answer === 'road') store(true);
-    if (this.answer === 'straight') store(false);
-    if (this.answer instanceof Promise) {
-      return new Promise((resolve) => {
-        this.held = () => {
-          store(true);
-          resolve();
-        };
-      });
+    if (this.answer === 'straight') {
+      screen.addPolyLine([from, to]);
+      return Promise.resolve({ stored: 'straight-line', bothFailed: true });
     }
-    return Promise.resolve();
+    if (this.answer instanceof Promise) {
+      return new Promise((resolve) => (this.held = () => resolve(road())));
+    }
+    return Promise.resolve(road());
   }
 }
 
@@ -98,9 +88,20 @@ describe('backing off while routing fails', () => {
     expect(routes.calls).toHaveLength(4);
   });
 
+  it('takes a straight line drawn without asking (coordinates off the globe) as no failure', async () => {
+    const { keeper, routes, bars } = setUp();
+    routes.getDriverRoute = (screen, from, to) => {
+      screen.addPolyLine([from, to]);
+      return Promise.resolve({ stored: 'straight-line', bothFailed: false });
+    };
+    expect(await keeper.fetch(FROM)).toBe('straight');
+    expect(keeper.waitingUntil).toBeNull();
+    expect(bars).toEqual([]);
+  });
+
   it('counts a failure of the route service itself, and passes it on for its caller to tell', async () => {
     const { keeper, routes, bars } = setUp();
-    routes.getPolylinesBetweenPoints = () => Promise.reject(new Error('kırık'));
+    routes.getDriverRoute = () => Promise.reject(new Error('kırık'));
     await expect(keeper.fetch(FROM)).rejects.toThrow('kırık');
     expect(keeper.waitingUntil).toBe(Date.now() + ROUTE_RETRY_FIRST_MS);
     expect(bars).toEqual([]);

@@ -1,6 +1,10 @@
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
-import type { DriverRouteScreen, RoadRouteService } from '../../routing/road-route-service';
+import type {
+  DriverRouteResult,
+  DriverRouteScreen,
+  RoadRouteService,
+} from '../../routing/road-route-service';
 import type { RunStore } from './run-store';
 
 /** After a failed route, the next one waits at least this long, doubling up to the longest. */
@@ -16,7 +20,7 @@ export interface RouteTarget {
 export type RouteOutcome = 'road' | 'straight' | 'dropped' | 'waiting' | 'busy';
 
 export interface RouteKeeperPorts {
-  readonly routes: Pick<RoadRouteService, 'getPolylinesBetweenPoints'>;
+  readonly routes: Pick<RoadRouteService, 'getDriverRoute'>;
   readonly store: RunStore;
   readonly isShown: () => boolean;
   readonly fitBounds: () => void;
@@ -31,22 +35,12 @@ export function retryDelayMs(failures: number): number {
   return Math.min(ROUTE_RETRY_LONGEST_MS, ROUTE_RETRY_FIRST_MS * 2 ** (failures - 1));
 }
 
-function sameLine(points: readonly LatLng[], from: LatLng, to: LatLng): boolean {
-  return (
-    points.length === 2 &&
-    points[0].lat === from.lat &&
-    points[0].lng === from.lng &&
-    points[1].lat === to.lat &&
-    points[1].lng === to.lng
-  );
-}
-
 /**
  * The route to the current target. A route that arrives after the target moved on is dropped;
- * while routing fails (the route service falls back to the straight line) the next request
- * waits 30 s, doubling to 5 min, so that an unreachable router is not asked on every fix, and
- * the driver is told once per streak; one request at a time is under way for a target the
- * vehicle keeps leaving.
+ * while routing fails (neither routing server gave a route) the next request waits 30 s,
+ * doubling to 5 min, so that an unreachable router is not asked on every fix, and the driver is
+ * told once per streak; one request at a time is under way for a target the vehicle keeps
+ * leaving.
  */
 export class RouteKeeper {
   private target: RouteTarget | null = null;
@@ -109,26 +103,18 @@ export class RouteKeeper {
       },
     };
     this.inFlight += 1;
+    let result: DriverRouteResult;
     try {
-      await this.ports.routes.getPolylinesBetweenPoints(
-        screen,
-        from.lat,
-        from.lng,
-        target.point.lat,
-        target.point.lng,
-      );
+      result = await this.ports.routes.getDriverRoute(screen, from, target.point);
     } catch (error) {
       this.failed(false);
       throw error;
     } finally {
       this.inFlight -= 1;
     }
-    const line = stored as readonly LatLng[] | null;
-    if (line === null) return 'dropped';
-    if (sameLine(line, from, target.point)) {
-      this.failed(true);
-      return 'straight';
-    }
+    if (result.bothFailed) this.failed(true);
+    if (stored === null) return 'dropped';
+    if (result.stored === 'straight-line') return 'straight';
     this.failures = 0;
     this.retryAt = -Infinity;
     this.failureShown = false;

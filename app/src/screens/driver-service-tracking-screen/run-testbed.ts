@@ -5,7 +5,7 @@ import { FakeLocationService } from '../../platform/location/fake-location-servi
 import { LocationError, PositionFix } from '../../platform/location/location-service';
 import { FakeSettingsOpener } from '../../platform/settings-opener/settings-opener';
 import { FakeWakeLock } from '../../platform/wake-lock/wake-lock';
-import { DriverRouteScreen } from '../../routing/road-route-service';
+import { DriverRouteResult, DriverRouteScreen } from '../../routing/road-route-service';
 import { FakeMapView } from '../../widgets/live-map/fake-live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
 import { FakeSecureStore } from '../../platform/secure-store/fake-secure-store';
@@ -71,22 +71,15 @@ export class FakeRoutes {
   road: LatLng[] | null = null;
   failing = false;
 
-  getPolylinesBetweenPoints(
-    screen: DriverRouteScreen,
-    lat1: number,
-    lng1: number,
-    lat2: number,
-    lng2: number,
-  ): Promise<void> {
-    this.calls.push([lat1, lng1, lat2, lng2]);
-    const from = { lat: lat1, lng: lng1 };
-    const to = { lat: lat2, lng: lng2 };
-    if (this.failing) screen.addPolyLine([from, to]);
-    else
-      screen.addPolyLine(
-        this.road ?? [from, { lat: (lat1 + lat2) / 2, lng: (lng1 + lng2) / 2 }, to],
-      );
-    return Promise.resolve();
+  getDriverRoute(screen: DriverRouteScreen, from: LatLng, to: LatLng): Promise<DriverRouteResult> {
+    this.calls.push([from.lat, from.lng, to.lat, to.lng]);
+    if (this.failing) {
+      screen.addPolyLine([from, to]);
+      return Promise.resolve({ stored: 'straight-line', bothFailed: true });
+    }
+    const middle = { lat: (from.lat + to.lat) / 2, lng: (from.lng + to.lng) / 2 };
+    screen.addPolyLine(this.road ?? [from, middle, to]);
+    return Promise.resolve({ stored: 'osrm', bothFailed: false });
   }
 }
 

@@ -156,10 +156,10 @@ describe('routes that fail or come late', () => {
     bed.routes.failing = true;
     await bed.run._handleServiceStart();
     const asked: number[] = [];
-    const getRoute = bed.routes.getPolylinesBetweenPoints.bind(bed.routes);
-    bed.routes.getPolylinesBetweenPoints = (screen, ...points) => {
+    const getRoute = bed.routes.getDriverRoute.bind(bed.routes);
+    bed.routes.getDriverRoute = (screen, from, to) => {
       asked.push(Date.now());
-      return getRoute(screen, ...points);
+      return getRoute(screen, from, to);
     };
     const begin = Date.now();
     // 2 km east of the pupil's straight line, some 28 m a second, for 70 s.
@@ -180,28 +180,20 @@ describe('routes that fail or come late', () => {
   it('keeps the route to the new pupil when the old pupil’s route arrives late', async () => {
     const bed = await started(undefined, undefined, [START_POINT, { lat: 36.62, lng: 29.13 }]);
     let arrive: () => void = () => undefined;
-    bed.routes.getPolylinesBetweenPoints = (screen, lat1, lng1) => {
+    bed.routes.getDriverRoute = (screen, from) => {
       // The route asked for Ayşe comes only when the test lets it.
-      return new Promise<void>((resolve) => {
+      return new Promise((resolve) => {
         arrive = () => {
-          screen.addPolyLine([
-            { lat: lat1, lng: lng1 },
-            { lat: 36.615, lng: 29.125 },
-            { lat: 36.62, lng: 29.13 },
-          ]);
-          resolve();
+          screen.addPolyLine([from, { lat: 36.615, lng: 29.125 }, { lat: 36.62, lng: 29.13 }]);
+          resolve({ stored: 'osrm', bothFailed: false });
         };
       });
     };
     void bed.run._createRouteToCurrentStudent();
     const toAyse = arrive;
-    bed.routes.getPolylinesBetweenPoints = (screen, lat1, lng1, lat2, lng2) => {
-      screen.addPolyLine([
-        { lat: lat1, lng: lng1 },
-        { lat: 36.62, lng: 29.135 },
-        { lat: lat2, lng: lng2 },
-      ]);
-      return Promise.resolve();
+    bed.routes.getDriverRoute = (screen, from, to) => {
+      screen.addPolyLine([from, { lat: 36.62, lng: 29.135 }, to]);
+      return Promise.resolve({ stored: 'osrm', bothFailed: false });
     };
     const advancing = bed.run._moveToNextStudent();
     await vi.advanceTimersByTimeAsync(500);
