@@ -40,10 +40,6 @@ export function fixAgeMs(fix: PositionFix, now: number): number {
   return now - fix.timestamp;
 }
 
-export function isFresh(fix: PositionFix, now: number): boolean {
-  return fixAgeMs(fix, now) <= FIX_FRESH_MS;
-}
-
 export interface FollowerHooks {
   /** The one-off position taken before the stream opens; `restart` after a stream failure. */
   oneOff(restart: boolean): Promise<void>;
