@@ -1,5 +1,6 @@
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
+import { waitAtMost } from '../../core/timeout';
 import type { SecureStore } from '../../platform/secure-store/secure-store';
 import { readProgress, RunProgress } from './stop-sequencer';
 
@@ -12,6 +13,9 @@ export const RUN_PROGRESS_KEY_PREFIX = 'run_progress_';
 export function runProgressKey(trackId: string): string {
   return `${RUN_PROGRESS_KEY_PREFIX}${trackId}`;
 }
+
+/** A store that does not answer within this long costs the resume, not a stuck start. */
+export const PROGRESS_READ_LIMIT_MS = 3000;
 
 export type ProgressStore = Pick<SecureStore, 'read' | 'write' | 'delete' | 'keys'>;
 
@@ -45,9 +49,10 @@ export class RunProgressKeeper {
   }
 
   async load(trackId: string): Promise<RunProgress | null> {
-    await this.queue;
     try {
-      return readProgress(await this.store.read(runProgressKey(trackId)));
+      const read = this.queue.then(() => this.store.read(runProgressKey(trackId)));
+      const text = await waitAtMost(read, PROGRESS_READ_LIMIT_MS, () => new Error('zaman aşımı'));
+      return readProgress(text);
     } catch (error) {
       log(`Servis ilerlemesi okunamadı: ${errorText(error)}`);
       return null;

@@ -136,6 +136,20 @@ describe('a reload in the middle of a run', () => {
 });
 
 describe('the kept progress', () => {
+  it('that the store is slow to give does not hold the start for long', async () => {
+    const store = new FakeSecureStore({
+      [runProgressKey('41')]: '{"statuses":{"1":"Alındı"},"current":"2"}',
+    });
+    store.delays.read = 60_000;
+    const bed = runBed(openRun(localText(Date.now())), [START], store);
+    bed.api.startAnswer = { status: true, data: { track_id: 41, resumed: true } };
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(bed.run._isServiceStarted()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bed.run._isServiceStarted()).toBe(true);
+    expect(bed.run._currentStudent()?.name).toBe('Elif Yılmaz');
+  });
+
   it('is written under the track on every change, and wiped when the run ends', async () => {
     const bed = await started(threePupils());
     bed.run._updateStudentStatus(2, 'Alındı');
