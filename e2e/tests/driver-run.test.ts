@@ -191,10 +191,14 @@ test.describe('the driver runs a service', () => {
     again.on('console', (message) => log.lines.push(message.text()));
     await again.goto('/');
     await expect(again.getByText(SCHOOL).first()).toBeVisible();
+    // The run is still open on the backend: the school offers to go on with it, unasked.
     await again.getByRole('button', { name: SCHOOL, exact: true }).click();
     await expect(runButton(again, 'evening')).toHaveText(/Servis Devam Ediyor/);
     await runButton(again, 'evening').click();
-    await startRun(again, 'Akşam servisi başlatıldı');
+    await expect(again.getByText('Akşam servisi devam ediyor.')).toBeVisible();
+    await expect(
+      again.locator('app-driver-service-tracking-screen').getByText('Servis Devam Ediyor'),
+    ).toBeVisible();
     await driveUntilSeen(context, seen, 4);
     expect((await seen())?.trackId).toBe(track);
 

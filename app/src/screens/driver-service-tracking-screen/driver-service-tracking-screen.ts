@@ -25,6 +25,7 @@ import { SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
 import { LocationService } from '../../platform/location/location-service';
 import { SettingsOpener } from '../../platform/settings-opener/settings-opener';
+import { SecureStore } from '../../platform/secure-store/secure-store';
 import { WakeLock } from '../../platform/wake-lock/wake-lock';
 import { RoadRouteService } from '../../routing/road-route-service';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
@@ -33,6 +34,9 @@ import { MapController } from '../../widgets/live-map/map-controller';
 import { LargePhotoDialog } from '../../widgets/student-list-modal-widget/large-photo-dialog';
 import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
 import { DriverRun } from './driver-run';
+import { OFFLINE_TEXT } from './reporter';
+import { browserConnectivity } from './run-connectivity';
+import { STOP_TEXTS } from './run-texts';
 import {
   _formatDuration,
   BOB_DURATION_MS,
@@ -84,6 +88,8 @@ export class DriverServiceTrackingScreen implements OnInit {
     snackBars: inject(SnackBars),
     settingsOpener: inject(SettingsOpener),
     origin: inject(API_ORIGIN),
+    progress: inject(SecureStore),
+    connectivity: browserConnectivity,
   };
 
   private readonly bobTitle = viewChild<ElementRef<HTMLElement>>('bob');
@@ -108,10 +114,24 @@ export class DriverServiceTrackingScreen implements OnInit {
   protected readonly elapsed = computed(() => _formatDuration(this.run._serviceDuration()));
   protected readonly sheetRaised = computed(() => this._sheetSize() >= SHEET_HALF);
   protected readonly statusColor = _getStatusColor;
+  protected readonly offlineText = OFFLINE_TEXT;
+  protected readonly noStudentsText = STOP_TEXTS.noStudents;
+  protected readonly idPrefix = 'run-pupil-';
 
   constructor() {
     this.route.leaveGuard = () => this.run?.canLeave() ?? true;
-    inject(DestroyRef).onDestroy(() => this.run?.dispose());
+    // While a run is in progress a reload or a closed tab asks first; the run would carry on
+    // after it, but the driver should not lose the screen by a slip of the finger.
+    const askBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!this.run?._isServiceStarted()) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', askBeforeUnload);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('beforeunload', askBeforeUnload);
+      this.run?.dispose();
+    });
     // The title bobs once, when the run has started and it first appears.
     effect(() => {
       const title = this.bobTitle()?.nativeElement;

@@ -4,7 +4,7 @@ import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { SNACK_COLORS } from '../../core/snack-bars';
 import { MapMarker } from '../../widgets/live-map/map-types';
-import type { RunState } from './run-state';
+import type { RunStore } from './run-store';
 import { markerLabel, readLocation, StudentEntry } from './student-stops';
 
 export const MARKER_SIZE = 60;
@@ -80,7 +80,9 @@ export function studentMarkers(
  * The run's markers as the map draws them. The pupils' markers are rebuilt only when the pupils
  * or the current one change, so a new position costs one vehicle marker.
  */
-export function runMarkers(run: RunState): Signal<MapMarker[]> {
+export function runMarkers(
+  run: Pick<RunStore, '_students' | '_currentStudent' | '_driverLocation' | '_currentPosition'>,
+): Signal<MapMarker[]> {
   const pupils = computed(() => studentMarkers(run._students(), run._currentStudent()));
   return computed(() => [
     vehicleMarker(run._driverLocation(), run._currentPosition()?.heading ?? 0),
