@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, Browser, BrowserContext, expect, Page } from '@playwright/test';
 import { Backend, startBackend } from './backend';
 
 export interface ConsoleLog {
@@ -91,4 +91,33 @@ export async function signIn(
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Şifre').fill(password);
   await page.getByRole('button', { name: 'Giriş Yap' }).click();
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly log: ConsoleLog;
+}
+
+/**
+ * A phone of its own against `backend`: the demo's screen size, Turkish locale and time, and
+ * a granted location at `at`. Its console lines are kept in order.
+ */
+export async function openPhone(
+  browser: Browser,
+  backend: { readonly url: string },
+  at: { latitude: number; longitude: number },
+): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    viewport: { width: 412, height: 915 },
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    permissions: ['geolocation'],
+    geolocation: { accuracy: 5, ...at },
+  });
+  const page = await context.newPage();
+  const log: ConsoleLog = { lines: [] };
+  page.on('console', (message) => log.lines.push(message.text()));
+  return { context, page, log };
 }

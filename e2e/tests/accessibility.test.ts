@@ -1,41 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Page } from '@playwright/test';
+import { auditScreen, expectClean } from '../harness/audit';
 import { test, expect, openApp, signIn } from '../harness/fixtures';
-
-/**
- * The colours of the screens are fixed by the product's design (brand blue, the state badge
- * colours, white on pictures), so their contrast is not this check's to judge.
- */
-const FIXED_BY_DESIGN = ['color-contrast'];
-
-/** Serious and critical findings on what is on screen now, as "rule: element" lines. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).disableRules(FIXED_BY_DESIGN).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
-}
-
-async function expectClean(page: Page, what: string): Promise<void> {
-  // A dialog or screen still fading in is checked once it has settled (a spinner never does).
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-  expect(await seriousFindings(page), what).toEqual([]);
-}
 
 test.describe('accessibility of every screen and dialog', () => {
   test('welcome and login', async ({ page, consoleLog }) => {
     await openApp(page, consoleLog);
     await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
-    await expectClean(page, 'welcome');
+    await auditScreen(page, 'welcome');
     await page.getByRole('button', { name: 'Servis Girişi' }).click();
     await expect(page.getByRole('heading', { name: 'Şoför Girişi' })).toBeVisible();
     await expectClean(page, 'login');
@@ -73,7 +43,7 @@ test.describe('accessibility of every screen and dialog', () => {
   }) => {
     await signIn(page, consoleLog, 'Servis Girişi', 'sofor@example.com');
     await expect(page.getByText('Fethiye Yıldız Koleji').first()).toBeVisible();
-    await expectClean(page, 'driver home');
+    await auditScreen(page, 'driver home');
 
     await page.getByRole('button', { name: 'Menüyü göster' }).click();
     await expect(page.getByRole('menu')).toBeVisible();
@@ -117,7 +87,7 @@ test.describe('accessibility of every screen and dialog', () => {
   test('the parent: home, settings, contact dialogs', async ({ page, consoleLog }) => {
     await signIn(page, consoleLog, 'Veli Girişi', 'veli@example.com');
     await expect(page.getByText('Elif Kaya').first()).toBeVisible();
-    await expectClean(page, 'parent home');
+    await auditScreen(page, 'parent home');
 
     await page.getByRole('button', { name: 'Menüyü göster' }).click();
     await page.getByRole('menuitem', { name: 'Ayarlar' }).click();

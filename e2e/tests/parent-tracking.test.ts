@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { Backend, startBackend } from '../harness/backend';
-import { ConsoleLog, DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
+import { startBackend } from '../harness/backend';
+import { DEMO_PASSWORD, expect, openPhone, signIn, test } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
 
 /** Where the vehicle reports from: the road from Çalış towards the school in Fethiye. */
@@ -77,21 +77,6 @@ class DriverApi {
       ...PHONE_AT_GATE,
     });
   }
-}
-
-async function parentPage(browser: Browser, backend: Backend) {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 412, height: 915 },
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-    permissions: ['geolocation'],
-    geolocation: PHONE_AT_GATE,
-  });
-  const page = await context.newPage();
-  const log: ConsoleLog = { lines: [] };
-  page.on('console', (message) => log.lines.push(message.text()));
-  return { context, page, log };
 }
 
 /** A small real JPEG, drawn and encoded by the browser itself. */
@@ -173,7 +158,7 @@ test.describe('a parent following the run', () => {
       await driver.start('morning');
       await driver.report('morning', ROAD[0]!);
 
-      const { page, log } = await parentPage(browser, backend);
+      const { page, log } = await openPhone(browser, backend, PHONE_AT_GATE);
       await signIn(page, log, 'Veli Girişi', 'veli@example.com');
       await expect(page.getByText('Veli Paneli')).toBeVisible();
       const elifCard = page.locator('li.card').filter({ hasText: 'Elif Kaya' });

@@ -1,5 +1,5 @@
 import { startBackend } from '../harness/backend';
-import { ConsoleLog, DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
+import { DEMO_PASSWORD, expect, openPhone, signIn, test } from '../harness/fixtures';
 // The simulator is compiled with the server by the global setup.
 import { simulateRun } from '../../server/dist/simulator/run.js';
 
@@ -29,17 +29,7 @@ test.describe('a parent watching the simulated vehicle', () => {
     try {
       await expect.poll(() => printed.some((line) => line.includes('Tur #'))).toBe(true);
 
-      const context = await browser.newContext({
-        baseURL: backend.url,
-        viewport: { width: 412, height: 915 },
-        locale: 'tr-TR',
-        timezoneId: 'Europe/Istanbul',
-        permissions: ['geolocation'],
-        geolocation: SCHOOL_GATE,
-      });
-      const page = await context.newPage();
-      const log: ConsoleLog = { lines: [] };
-      page.on('console', (message) => log.lines.push(message.text()));
+      const { context, page, log } = await openPhone(browser, backend, SCHOOL_GATE);
       await signIn(page, log, 'Veli Girişi', 'veli2@example.com');
       const card = page.locator('li.card').filter({ hasText: 'Zeynep Çelik' });
       await card.getByRole('button', { name: 'Canlı Takip Et' }).click();

@@ -158,7 +158,9 @@ describe('ParentHomeScreen', () => {
   it('draws the initials of a pupil without a photo, the same rule as the tracking screen', async () => {
     await shown([ELIF, { first_name: 'ismail', last_name: 'çelik' }]);
     expect(
-      cards().map((card) => textOf(card.querySelector('app-student-avatar .initials'))),
+      cards().map((card) =>
+        card.querySelector('app-student-avatar .initials')?.getAttribute('data-initials'),
+      ),
     ).toEqual(['EK', 'İÇ']);
     expect(cards()[0].querySelector('app-student-avatar img')).toBeNull();
   });

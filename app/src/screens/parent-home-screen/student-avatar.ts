@@ -21,7 +21,13 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (shownInitials(); as letters) {
-      <span class="initials" role="img" [attr.aria-label]="alt() || null">{{ letters }}</span>
+      <span
+        class="initials"
+        role="img"
+        [attr.aria-label]="alt() || null"
+        [attr.aria-hidden]="alt() === '' ? 'true' : null"
+        [attr.data-initials]="letters"
+      ></span>
     } @else {
       @if (state() !== 'failed') {
         <img
@@ -92,6 +98,11 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
       font-size: 40cqmin;
       font-weight: 600;
       line-height: 1;
+    }
+    /* Drawn, not written: a picture of the letters, so a button around the photo keeps its own
+       name ("Öğrenci fotoğrafını değiştir") and the picture is named by the pupil's name. */
+    .initials::before {
+      content: attr(data-initials);
     }
     .person {
       font-size: 40px;

@@ -608,7 +608,7 @@ describe('ParentServiceTrackingScreen: the pupil photo', () => {
   it('draws the initials of the whole name when there is no photo, fetching nothing', async () => {
     const rig = await showTracking(server, pupil({ photo: '  ' }));
     await rig.fixture.whenStable();
-    expect(textOf(document.querySelector('.photo .initials'))).toBe('EK');
+    expect(document.querySelector('.photo .initials')?.getAttribute('data-initials')).toBe('EK');
     expect(photoSrc()).toBe('');
   });
 
