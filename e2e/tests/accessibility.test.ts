@@ -1,7 +1,32 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { auditScreen, expectClean } from '../harness/audit';
 import { test, expect, openApp, signIn } from '../harness/fixtures';
+import { ROOT_DIR } from '../harness/paths';
+
+/** Every template of the client: its HTML files and the inline templates of its TypeScript. */
+function templateSources(): { file: string; text: string }[] {
+  const dir = join(ROOT_DIR, 'app', 'src');
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(html|ts)$/.test(file) && !file.endsWith('.test.ts'))
+    .map((file) => ({
+      file: relative(dir, join(dir, file)),
+      text: readFileSync(join(dir, file), 'utf8'),
+    }));
+}
 
 test.describe('accessibility of every screen and dialog', () => {
+  // A ring that shows for a moment (a route being fetched) is seldom on screen when a scan
+  // runs, so every one is checked where it is written: it is named, or hidden beside a text.
+  test('every progress indicator has a name', () => {
+    const unnamed = templateSources().flatMap(({ file, text }) =>
+      [...text.matchAll(/<(mat-progress-spinner|mat-spinner|mat-progress-bar)\b[^>]*>/g)]
+        .filter(([tag]) => !/aria-label|aria-labelledby|aria-hidden="true"/.test(tag))
+        .map(([tag]) => `${file}: ${tag.replace(/\s+/g, ' ')}`),
+    );
+    expect(unnamed).toEqual([]);
+  });
+
   test('welcome and login', async ({ page, consoleLog }) => {
     await openApp(page, consoleLog);
     await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
