@@ -91,10 +91,11 @@ async function layoutFigures(page: Page) {
   return page.evaluate(
     ({ describeSource, exempt }) => {
       const describe = new Function(`return ${describeSource}`)() as (e: Element) => string;
-      // Under an open modal dialog or sheet only it can be reached: the page behind is out.
+      // Under an open dialog, sheet or menu only it can be reached: the page behind is out.
       const modals = [
         ...document.querySelectorAll(
-          '.cdk-overlay-pane [role="dialog"], .cdk-overlay-pane [role="alertdialog"]',
+          '.cdk-overlay-pane [role="dialog"], .cdk-overlay-pane [role="alertdialog"], ' +
+            '.cdk-overlay-pane [role="menu"]',
         ),
       ].filter((modal) => modal.checkVisibility());
       const scope = modals.at(-1)?.closest('.cdk-overlay-pane') ?? modals.at(-1) ?? document.body;
@@ -431,7 +432,8 @@ export async function auditScreen(
   const findings = await seriousFindings(page, options.excludeRules);
   const layout = await layoutFigures(page);
   const nameless = await namelessFocusable(page);
-  const rings = await focusRings(page, options.tabStops ?? 20);
+  const limit = options.tabStops ?? 20;
+  const rings = limit > 0 ? await focusRings(page, limit) : { weakest: null, stops: 0 };
   const figures: AuditFigures = {
     screen,
     findings,

@@ -72,12 +72,13 @@ test.describe('accessibility of every screen and dialog', () => {
 
     await page.getByRole('button', { name: 'Menüyü göster' }).click();
     await expect(page.getByRole('menu')).toBeVisible();
-    await expectClean(page, 'driver menu');
+    // Tab closes a menu, as on a phone's keyboard: its rings are not walked.
+    await auditScreen(page, 'driver menu', { tabStops: 0 });
     await page.keyboard.press('Escape');
 
     await page.getByRole('button', { name: /^Tarih/ }).click();
     await expect(page.getByRole('dialog', { name: 'Tarih Seçin' })).toBeVisible();
-    await expectClean(page, 'date picker');
+    await auditScreen(page, 'date picker');
     const cell = page.locator('.mat-calendar-body-cell').first();
     expect((await cell.boundingBox())!.width).toBeGreaterThanOrEqual(48);
     await page.getByRole('button', { name: 'İptal' }).click();
