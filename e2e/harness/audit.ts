@@ -240,6 +240,19 @@ interface AxeInPage {
  * that of its weakest pixel.
  */
 async function focusRings(page: Page, limit: number) {
+  // A snack bar passing over a control would hide its ring for a few seconds: it is taken out
+  // of the pictures (not waited for), and the controls under it are measured as they are.
+  const noSnacks = await page.addStyleTag({
+    content: '.mat-mdc-snack-bar-container { visibility: hidden !important; }',
+  });
+  try {
+    return await walkFocusRings(page, limit);
+  } finally {
+    await noSnacks.evaluate((style) => style.remove());
+  }
+}
+
+async function walkFocusRings(page: Page, limit: number) {
   // The walk starts at the top of the screen, or of the dialog over it: a stand-in stop there
   // takes focus and goes, and the next Tab moves on from where it stood.
   await page.evaluate(() => {
