@@ -13,6 +13,9 @@ export const MIN_TEXT_PX = 12;
 /** A focus ring against what it replaces on screen. */
 export const MIN_RING_CONTRAST = 3;
 
+/** The box of a Material form field, which an input's touch and focus belong to. */
+const FIELD_BOX = '.mat-mdc-text-field-wrapper';
+
 /** The tile server's credit is a line of small links by its licence's wish, not a control. */
 const EXEMPT_TAP_TARGETS = '.maplibregl-ctrl-attrib a';
 
@@ -73,11 +76,6 @@ export async function settled(page: Page): Promise<void> {
     .toEqual([]);
 }
 
-export async function expectClean(page: Page, what: string): Promise<void> {
-  await settled(page);
-  expect(await seriousFindings(page), what).toEqual([]);
-}
-
 /** A short name for an element in a report: its tag, class and accessible text. */
 const DESCRIBE = `(element) => {
   const label = element.getAttribute('aria-label') || element.textContent || '';
@@ -89,7 +87,7 @@ const DESCRIBE = `(element) => {
 /** Touch areas, text sizes, focus stops that cannot be seen, and focusable elements without a name. */
 async function layoutFigures(page: Page) {
   return page.evaluate(
-    ({ describeSource, exempt }) => {
+    ({ describeSource, exempt, field }) => {
       const describe = new Function(`return ${describeSource}`)() as (e: Element) => string;
       // Under an open dialog, sheet or menu only it can be reached: the page behind is out.
       const modals = [
@@ -105,9 +103,15 @@ async function layoutFigures(page: Page) {
         element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
         element.closest('[inert]') === null;
       const boxOf = (element: Element) => {
-        const own = element.getBoundingClientRect();
-        // Material draws a 48 px touch area under its smaller buttons.
-        const touch = element.querySelector(':scope > .mat-mdc-button-touch-target');
+        // A form field's input is touched anywhere on the field around it.
+        const own = (
+          (element.matches('input, textarea, select') && element.closest(field)) ||
+          element
+        ).getBoundingClientRect();
+        // Material draws a 48 px touch area under its smaller buttons and switches.
+        const touch = element.querySelector(
+          ':scope > .mat-mdc-button-touch-target, :scope > .mat-mdc-slide-toggle-touch-target',
+        );
         const area = touch?.getBoundingClientRect();
         return {
           width: Math.max(own.width, area?.width ?? 0),
@@ -200,7 +204,7 @@ async function layoutFigures(page: Page) {
 
       return { smallestTap, smallestText, hiddenInFocusOrder };
     },
-    { describeSource: DESCRIBE, exempt: EXEMPT_TAP_TARGETS },
+    { describeSource: DESCRIBE, exempt: EXEMPT_TAP_TARGETS, field: FIELD_BOX },
   );
 }
 
@@ -273,43 +277,49 @@ async function walkFocusRings(page: Page, limit: number) {
   let stops = 0;
   for (; stops < limit; stops++) {
     await page.keyboard.press('Tab');
-    const stop = await page.evaluate((describeSource) => {
-      const describe = new Function(`return ${describeSource}`)() as (e: Element) => string;
-      const active = document.activeElement as HTMLElement | null;
-      if (!active || active === document.body) return null;
-      active.dataset['auditStop'] ??= String(Math.random());
-      // The part that can be seen: a control half under a panel shows its ring only there.
-      const box = active.getBoundingClientRect();
-      const step = 8;
-      let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (
-        let y = Math.max(0, box.top) + step / 2;
-        y < Math.min(innerHeight, box.bottom);
-        y += step
-      ) {
+    const stop = await page.evaluate(
+      ({ describeSource, field }) => {
+        const describe = new Function(`return ${describeSource}`)() as (e: Element) => string;
+        const active = document.activeElement as HTMLElement | null;
+        if (!active || active === document.body) return null;
+        active.dataset['auditStop'] ??= String(Math.random());
+        // The part that can be seen: a control half under a panel shows its ring only there.
+        // A form field shows the focus of its input on its own outline.
+        const shown =
+          (active.matches('input, textarea, select') && active.closest(field)) || active;
+        const box = shown.getBoundingClientRect();
+        const step = 8;
+        let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
         for (
-          let x = Math.max(0, box.left) + step / 2;
-          x < Math.min(innerWidth, box.right);
-          x += step
+          let y = Math.max(0, box.top) + step / 2;
+          y < Math.min(innerHeight, box.bottom);
+          y += step
         ) {
-          const hit = document.elementFromPoint(x, y);
-          if (hit && (hit === active || active.contains(hit))) {
-            [left, top] = [Math.min(left, x), Math.min(top, y)];
-            [right, bottom] = [Math.max(right, x), Math.max(bottom, y)];
+          for (
+            let x = Math.max(0, box.left) + step / 2;
+            x < Math.min(innerWidth, box.right);
+            x += step
+          ) {
+            const hit = document.elementFromPoint(x, y);
+            if (hit && shown.contains(hit)) {
+              [left, top] = [Math.min(left, x), Math.min(top, y)];
+              [right, bottom] = [Math.max(right, x), Math.max(bottom, y)];
+            }
           }
         }
-      }
-      const rect =
-        right < left
-          ? { x: box.x, y: box.y, width: box.width, height: box.height }
-          : {
-              x: Math.max(box.left, left - step / 2),
-              y: Math.max(box.top, top - step / 2),
-              width: Math.min(box.right, right + step / 2) - Math.max(box.left, left - step / 2),
-              height: Math.min(box.bottom, bottom + step / 2) - Math.max(box.top, top - step / 2),
-            };
-      return { id: active.dataset['auditStop'], what: describe(active), rect };
-    }, DESCRIBE);
+        const rect =
+          right < left
+            ? { x: box.x, y: box.y, width: box.width, height: box.height }
+            : {
+                x: Math.max(box.left, left - step / 2),
+                y: Math.max(box.top, top - step / 2),
+                width: Math.min(box.right, right + step / 2) - Math.max(box.left, left - step / 2),
+                height: Math.min(box.bottom, bottom + step / 2) - Math.max(box.top, top - step / 2),
+              };
+        return { id: active.dataset['auditStop'], what: describe(active), rect };
+      },
+      { describeSource: DESCRIBE, field: FIELD_BOX },
+    );
     if (!stop || seen.has(stop.id)) break;
     seen.add(stop.id);
     await settled(page);

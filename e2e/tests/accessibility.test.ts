@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { auditScreen, expectClean } from '../harness/audit';
+import { auditScreen } from '../harness/audit';
 import { test, expect, openApp, signIn } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
 
@@ -33,7 +33,7 @@ test.describe('accessibility of every screen and dialog', () => {
     await auditScreen(page, 'welcome');
     await page.getByRole('button', { name: 'Servis Girişi' }).click();
     await expect(page.getByRole('heading', { name: 'Şoför Girişi' })).toBeVisible();
-    await expectClean(page, 'login');
+    await auditScreen(page, 'login');
   });
 
   test('a control reached by the keyboard shows a strong focus ring', async ({
@@ -85,20 +85,20 @@ test.describe('accessibility of every screen and dialog', () => {
 
     await page.getByRole('button', { name: 'Fethiye Yıldız Koleji' }).first().click();
     await expect(page.getByText('Servis Saatleri')).toBeVisible();
-    await expectClean(page, 'school detail');
+    await auditScreen(page, 'school detail');
 
     await page.getByRole('button', { name: 'Öğrenci Listesi' }).first().click();
     await expect(page.getByRole('dialog', { name: 'Sabah Servisi Öğrencileri' })).toBeVisible();
-    await expectClean(page, 'pupil list');
+    await auditScreen(page, 'pupil list');
 
     await page.getByRole('button', { name: 'Elif Kaya', exact: true }).click();
     await expect(page.getByRole('dialog', { name: 'Elif Kaya' })).toBeVisible();
-    await expectClean(page, 'pupil detail');
+    await auditScreen(page, 'pupil detail');
     await page.getByRole('button', { name: 'Kapat', exact: true }).last().click();
 
     await page.getByRole('button', { name: 'Fotoğraf: Elif Kaya' }).click();
     await expect(page.getByRole('dialog', { name: 'Elif' })).toBeVisible();
-    await expectClean(page, 'large photo');
+    await auditScreen(page, 'large photo');
     await page.goBack();
     await page.goBack();
     await page.goBack();
@@ -107,7 +107,7 @@ test.describe('accessibility of every screen and dialog', () => {
     await page.getByRole('button', { name: 'Menüyü göster' }).click();
     await page.getByRole('menuitem', { name: 'Ayarlar' }).click();
     await expect(page.getByRole('button', { name: 'Şifreyi Güncelle' })).toBeVisible();
-    await expectClean(page, 'driver settings');
+    await auditScreen(page, 'driver settings');
   });
 
   test('the parent: home, settings, contact dialogs', async ({ page, consoleLog }) => {
@@ -118,18 +118,18 @@ test.describe('accessibility of every screen and dialog', () => {
     await page.getByRole('button', { name: 'Menüyü göster' }).click();
     await page.getByRole('menuitem', { name: 'Ayarlar' }).click();
     await expect(page.getByText('İletişim Kişileri')).toBeVisible();
-    await expectClean(page, 'parent settings');
+    await auditScreen(page, 'parent settings');
 
     await page.getByRole('button', { name: 'Kişi Ekle' }).click();
     const form = page.getByRole('dialog');
     await expect(form).toBeVisible();
-    await expectClean(page, 'contact form');
+    await auditScreen(page, 'contact form');
     await form.getByLabel('Ad Soyad').fill('Mehmet Kaya');
     await form.getByLabel('Telefon').fill('0532 000 00 00');
     await form.getByRole('button', { name: 'Ekle' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByText('Mehmet Kaya')).toBeVisible();
-    await expectClean(page, 'parent settings with a contact');
+    await auditScreen(page, 'parent settings with a contact');
   });
 
   test('the error dialog of an uncaught failure, fetched when it is first needed', async ({
@@ -145,7 +145,7 @@ test.describe('accessibility of every screen and dialog', () => {
     });
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByRole('heading', { name: 'Hata' })).toBeVisible();
-    await expectClean(page, 'error dialog');
+    await auditScreen(page, 'error dialog');
     await dialog.getByRole('button', { name: 'Yeniden Başlat' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Lütfen giriş yapın' })).toBeVisible();
