@@ -35,11 +35,18 @@ const { values } = parseArgs({
 // Bounded: loopback has room for about 28,000 connections per source address, and the flood uses
 // one source address for every 10,000 sockets.
 const IDLE = wholeNumber(values, 'idle', 40000);
-const SLOW = wholeNumber(values, 'slow', 2000);
+const SLOW = wholeNumber(values, 'slow', 2000, 0);
 const SECONDS = wholeNumber(values, 'seconds', 120);
 const DRIVERS = wholeNumber(values, 'drivers', 5000);
 const RATE = wholeNumber(values, 'rate', 5000);
 const QUIET_SECONDS = 5;
+// The server's header time-out, counted from the accept, and the slack allowed on top of it for
+// the wait in the kernel's queue before the accept, which the client's clock counts too.
+const HEADERS_TIMEOUT_MS = 10_000;
+const OVERDUE_MS = HEADERS_TIMEOUT_MS + 2000;
+// Beyond the server's connection cap (10,000 by default) the accept queue fills, and further
+// sockets are connected on the client's side only, never accepted: no server can time them out.
+const UNDER_CAP = IDLE + SLOW + 200 < 9900;
 const REAL_TIMEOUT_MS = 10_000;
 
 // One more driver than report: the one that keeps signing in, so its new sessions do not push
@@ -134,6 +141,7 @@ function flood() {
           String(share - slowShare),
           String(slowShare),
           `127.0.1.${n + 1}`,
+          String(OVERDUE_MS),
         ],
         { stdio: 'inherit' },
       ),
@@ -153,6 +161,8 @@ function flood() {
       opened: sum.opened + c.opened,
       closedByServer: sum.closedByServer + c.closedByServer,
       failed: sum.failed + c.failed,
+      silentLifetimes: sum.silentLifetimes.concat(c.silentLifetimes),
+      silentOverdue: sum.silentOverdue + c.silentOverdue,
     }));
   };
 }
@@ -175,10 +185,20 @@ console.log(
   `flood sockets opened ${stats.opened}, closed by the server ${stats.closedByServer}, ` +
     `errors ${stats.failed}`,
 );
+const lifetimes = stats.silentLifetimes.sort((a, b) => a - b);
+const closedLate = lifetimes.filter((ms) => ms > OVERDUE_MS).length;
+const heldTooLong = closedLate + (UNDER_CAP ? stats.silentOverdue : 0);
+console.log(
+  `silent sockets closed by the server ${lifetimes.length}, open for ms p50 ${percentile(lifetimes, 50)} ` +
+    `p99 ${percentile(lifetimes, 99)} max ${lifetimes.at(-1) ?? 0}; closed after ${OVERDUE_MS / 1000} s: ` +
+    `${closedLate}; still open at the end after ${OVERDUE_MS / 1000} s: ${stats.silentOverdue}` +
+    `${UNDER_CAP ? '' : ' (over the cap: connected on the client side only, never accepted by the server)'}` +
+    `${heldTooLong ? ' (HELD TOO LONG)' : ''}`,
+);
 const alive = await send(origin, { method: 'GET', path: '/api/health', timeoutMs: 5000 });
 console.log(`server after the flood: ${alive.status === 200 ? 'answering' : 'NOT ANSWERING'}`);
 
 await stopServer(child);
 agent.destroy();
 rmSync(dataDir, { recursive: true, force: true });
-process.exit(alive.status === 200 ? 0 : 1);
+process.exit(alive.status === 200 && heldTooLong === 0 ? 0 : 1);

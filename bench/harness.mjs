@@ -12,16 +12,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (name) => pathToFileURL(join(root, 'server', 'dist', name)).href;
 export const { openDatabase } = await import(dist('db.js'));
-const { createLoadDrivers, LOAD_DRIVER_PASSWORD } = await import(dist('load-fixture.js'));
+const { createLoadDrivers, createLoadParents, LOAD_DRIVER_PASSWORD } = await import(
+  dist('load-fixture.js')
+);
 export { LOAD_DRIVER_PASSWORD };
 
-/** A fresh data folder holding `count` extra drivers, each with a service and a session. */
-export function prepareData(count) {
+/**
+ * A fresh data folder holding `count` extra drivers, each with a service and a session, and
+ * `parentCount` parents, each with a pupil and a session.
+ */
+export function prepareData(count, parentCount = 0) {
   const dataDir = mkdtempSync(join(tmpdir(), 'rotilo-bench-'));
   const db = openDatabase(join(dataDir, 'rotilo.db'));
   const drivers = createLoadDrivers(db, count);
+  const parents = parentCount > 0 ? createLoadParents(db, parentCount) : [];
   db.close();
-  return { dataDir, dbPath: join(dataDir, 'rotilo.db'), drivers };
+  return { dataDir, dbPath: join(dataDir, 'rotilo.db'), drivers, parents };
 }
 
 /**
@@ -55,9 +61,8 @@ export function stopServer(child, signal = 'SIGTERM') {
   });
 }
 
-/** One JSON request; resolves (never rejects) with the status (0 on a network failure). */
-export function send(origin, { method = 'POST', path, token, body, agent, timeoutMs = 30_000 }) {
-  const payload = body === undefined ? '' : JSON.stringify(body);
+/** One request; resolves (never rejects) with the status and body (0 on a network failure). */
+function exchange(origin, { method, path, agent, timeoutMs, headers }, payload) {
   return new Promise((resolve) => {
     const req = request(
       {
@@ -67,12 +72,7 @@ export function send(origin, { method = 'POST', path, token, body, agent, timeou
         path,
         method,
         timeout: timeoutMs,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-          accept: 'application/json',
-          'content-length': String(Buffer.byteLength(payload)),
-        },
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(payload)) },
       },
       (res) => {
         let text = '';
@@ -86,6 +86,37 @@ export function send(origin, { method = 'POST', path, token, body, agent, timeou
     req.on('error', (error) => resolve({ status: 0, text: String(error) }));
     req.end(payload);
   });
+}
+
+/** One JSON request, the way the phone client sends it. */
+export function send(origin, { method = 'POST', path, token, body, agent, timeoutMs = 30_000 }) {
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  const headers = {
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...(payload ? { 'content-type': 'application/json' } : {}),
+    accept: 'application/json',
+  };
+  return exchange(origin, { method, path, agent, timeoutMs, headers }, payload);
+}
+
+/** One photo upload as the phone sends it: multipart `student_id` and `photo`. */
+export function sendPhoto(origin, { token, studentId, photo, agent, timeoutMs = 30_000 }) {
+  const boundary = `----rotilo${Math.random().toString(16).slice(2)}`;
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="student_id"\r\n\r\n${studentId}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="foto.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const headers = {
+    authorization: `Bearer ${token}`,
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+  };
+  const path = '/api/students/upload-photo';
+  return exchange(origin, { method: 'POST', path, agent, timeoutMs, headers }, payload);
 }
 
 /** Opens a morning run for every driver, a few at a time; answers the track ids in order. */
@@ -128,11 +159,11 @@ export function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-/** Reads a whole-number option within bounds, or exits with a message naming it. */
-export function wholeNumber(values, name, max) {
+/** Reads a whole-number option within bounds (by default at least 1), or exits with a message naming it. */
+export function wholeNumber(values, name, max, min = 1) {
   const value = Number(values[name]);
-  if (!Number.isInteger(value) || value <= 0 || value > max) {
-    console.error(`--${name} must be a positive whole number (at most ${max} here)`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`--${name} must be a whole number from ${min} to ${max} here`);
     process.exit(2);
   }
   return value;

@@ -87,7 +87,10 @@ async function startRun(page: Page, snack: string): Promise<void> {
   await page.getByRole('button', { name: /Servisi Başlat/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Başlat', exact: true }).click();
   await expect(page.getByText(snack)).toBeVisible();
-  await expect(page.getByText('Servis Devam Ediyor')).toBeVisible();
+  // On the run screen: the school screen below may announce the same run.
+  await expect(
+    page.locator('app-driver-service-tracking-screen').getByText('Servis Devam Ediyor'),
+  ).toBeVisible();
 }
 
 /** The vehicle arrives at the school and the driver ends the run there. */
@@ -188,7 +191,9 @@ test.describe('the driver runs a service', () => {
     again.on('console', (message) => log.lines.push(message.text()));
     await again.goto('/');
     await expect(again.getByText(SCHOOL).first()).toBeVisible();
-    await openRun(again, 'evening');
+    await again.getByRole('button', { name: SCHOOL, exact: true }).click();
+    await expect(runButton(again, 'evening')).toHaveText(/Servis Devam Ediyor/);
+    await runButton(again, 'evening').click();
     await startRun(again, 'Akşam servisi başlatıldı');
     await driveUntilSeen(context, seen, 4);
     expect((await seen())?.trackId).toBe(track);

@@ -21,6 +21,12 @@ async function docsShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT_DIR, 'docs', `parent-tracking-${name}.png`) });
 }
 
+/**
+ * The moment of the fix with its zone: this process may not share the backend's zone, and a
+ * zone-less stamp is read in the backend's, where the newest fix decides what the parent sees.
+ */
+const fixStamp = (): string => new Date().toISOString();
+
 /** The driver's side of the run, spoken to the backend the way the driver's phone does. */
 class DriverApi {
   private trackId: number | null = null;
@@ -64,7 +70,7 @@ class DriverApi {
     return this.post('/api/update-location', {
       track_id: this.trackId,
       service_type: type,
-      timestamp: new Date().toISOString().slice(0, 23),
+      timestamp: fixStamp(),
       ...at,
     });
   }
@@ -73,7 +79,7 @@ class DriverApi {
     return this.post('/api/end-service', {
       service_track_id: this.trackId,
       service_type: type,
-      timestamp: new Date().toISOString().slice(0, 23),
+      timestamp: fixStamp(),
       ...PHONE_AT_GATE,
     });
   }

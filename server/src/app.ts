@@ -20,8 +20,16 @@ import {
   LocationWriter,
   type GroupCommitOptions,
 } from './location-writer.js';
+import { sweepPhotos } from './photos.js';
 import { logOnlyPush, type PushGateway } from './push.js';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_WRITE_BOUNDS,
+  LoginLimiter,
+  RateBucket,
+  type LoginLimits,
+  type WriteBounds,
+} from './rate-limit.js';
 import { Repository } from './repository.js';
 import { authRoutes } from './routes/auth.js';
 import { clientRoutes, wantsClientPage } from './routes/client.js';
@@ -54,6 +62,7 @@ export interface AppOptions {
   publicOrigin?: string;
   connections?: Partial<ConnectionLimits>;
   loginLimits?: Partial<LoginLimits>;
+  writeBounds?: Partial<WriteBounds>;
   groupCommit?: Partial<GroupCommitOptions>;
   /** The client build's ROTILO_* settings; by default read from the environment. */
   clientSettings?: ClientSettings;
@@ -103,6 +112,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
   const db = openDatabase(options.dbPath);
   const now = options.now ?? (() => new Date());
+  const writeBounds = { ...DEFAULT_WRITE_BOUNDS, ...options.writeBounds };
   const ctx: Context = {
     db,
     repo: new Repository(db),
@@ -115,9 +125,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...options.groupCommit,
     }),
     loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
+    writeBounds,
+    reportRate: new RateBucket(writeBounds.reportsPerSecond),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),
   };
   ctx.tokens.prune(now());
+  sweepPhotos(join(options.uploadsDir, 'students'), ctx.repo.studentPhotos.all());
   app.decorate(
     'demoAccounts',
     seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),

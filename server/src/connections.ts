@@ -72,11 +72,20 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
   const busy = new Map<string, number>();
   const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
 
+  // Node counts the header time-out from a request's first byte, so a connection that never
+  // sends one would be held until the cap evicts it; it is counted from the accept instead.
+  const silent = new Map<string, NodeJS.Timeout>();
+
   server.on('connection', (socket: Socket) => {
     const key = keyOf(socket);
     open.set(key, socket);
     idle.add(key);
+    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
+    timer.unref();
+    silent.set(key, timer);
     socket.once('close', () => {
+      clearTimeout(timer);
+      silent.delete(key);
       open.delete(key);
       idle.delete(key);
       busy.delete(key);
@@ -92,6 +101,8 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const key = keyOf(request.socket);
+    clearTimeout(silent.get(key));
+    silent.delete(key);
     idle.delete(key);
     busy.set(key, (busy.get(key) ?? 0) + 1);
     response.once('close', () => {

@@ -1,7 +1,7 @@
 import type { Db } from './db.js';
 import type { LocationWriter } from './location-writer.js';
 import type { PushGateway } from './push.js';
-import type { LoginLimiter } from './rate-limit.js';
+import type { LoginLimiter, RateBucket, WriteBounds } from './rate-limit.js';
 import type { Repository } from './repository.js';
 import type { TokenStore } from './tokens.js';
 
@@ -17,4 +17,7 @@ export interface Context {
   /** Origin in front of the absolute addresses of answers; never taken from a request. */
   publicOrigin: () => string;
   loginLimiter: LoginLimiter;
+  writeBounds: WriteBounds;
+  /** Position reports per run, bounded by `writeBounds.reportsPerSecond`. */
+  reportRate: RateBucket;
 }

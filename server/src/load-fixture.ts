@@ -1,6 +1,6 @@
 import type { Db } from './db.js';
 import { hashPassword } from './passwords.js';
-import { ROLE_DRIVER, TokenStore } from './tokens.js';
+import { ROLE_DRIVER, ROLE_PARENT, TokenStore } from './tokens.js';
 
 export interface LoadDriver {
   token: string;
@@ -11,10 +11,17 @@ export interface LoadDriver {
 export const LOAD_DRIVER_PASSWORD = 'yuk-testi';
 
 /**
- * Adds many drivers, each with a service of their own and a signed-in session, for load tests.
- * They share one password hash: hashing thousands of passwords would only slow the set-up.
+ * Adds `count` accounts of a role at one school, each with a signed-in session and what `add`
+ * gives it. They share one password hash: hashing thousands of passwords would only slow the
+ * set-up.
  */
-export function createLoadDrivers(db: Db, count: number, now = new Date()): LoadDriver[] {
+function createLoadAccounts<T>(
+  db: Db,
+  count: number,
+  now: Date,
+  account: { role: number; email: (i: number) => string; name: (i: number) => string },
+  add: (userId: number, schoolId: number, i: number) => Omit<T, 'token'>,
+): T[] {
   const tokens = new TokenStore(db, 1);
   const hash = hashPassword(LOAD_DRIVER_PASSWORD);
   return db.transaction(() => {
@@ -28,26 +35,52 @@ export function createLoadDrivers(db: Db, count: number, now = new Date()): Load
     const insertUser = db.prepare(
       'INSERT INTO users (email, password_hash, role_id, name, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const insertService = db.prepare(
-      `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
-       VALUES (?, ?, ?, '07:30', '16:30')`,
-    );
-    const drivers: LoadDriver[] = [];
+    const created: T[] = [];
     for (let i = 1; i <= count; i++) {
       const userId = Number(
-        insertUser.run(
-          `yuk${i}@example.com`,
-          hash,
-          ROLE_DRIVER,
-          `Yük Şoförü ${i}`,
-          now.toISOString(),
-        ).lastInsertRowid,
+        insertUser.run(account.email(i), hash, account.role, account.name(i), now.toISOString())
+          .lastInsertRowid,
       );
-      const serviceId = Number(
-        insertService.run(`Yük Servisi ${i}`, schoolId, userId).lastInsertRowid,
-      );
-      drivers.push({ token: tokens.issue(userId, now).token, serviceId });
+      created.push({ ...add(userId, schoolId, i), token: tokens.issue(userId, now).token } as T);
     }
-    return drivers;
+    return created;
   })();
+}
+
+/** Adds many drivers, each with a service of their own and a signed-in session, for load tests. */
+export function createLoadDrivers(db: Db, count: number, now = new Date()): LoadDriver[] {
+  const insertService = db.prepare(
+    `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
+     VALUES (?, ?, ?, '07:30', '16:30')`,
+  );
+  return createLoadAccounts<LoadDriver>(
+    db,
+    count,
+    now,
+    { role: ROLE_DRIVER, email: (i) => `yuk${i}@example.com`, name: (i) => `Yük Şoförü ${i}` },
+    (userId, schoolId, i) => ({
+      serviceId: Number(insertService.run(`Yük Servisi ${i}`, schoolId, userId).lastInsertRowid),
+    }),
+  );
+}
+
+export interface LoadParent {
+  token: string;
+  studentId: number;
+}
+
+/** Adds parents (`yukveli1@example.com`, …), each with one pupil and a signed-in session. */
+export function createLoadParents(db: Db, count: number, now = new Date()): LoadParent[] {
+  const insertStudent = db.prepare(
+    'INSERT INTO students (first_name, last_name, parent_id, school_id) VALUES (?, ?, ?, ?)',
+  );
+  return createLoadAccounts<LoadParent>(
+    db,
+    count,
+    now,
+    { role: ROLE_PARENT, email: (i) => `yukveli${i}@example.com`, name: (i) => `Yük Velisi ${i}` },
+    (userId, schoolId, i) => ({
+      studentId: Number(insertStudent.run(`Öğrenci ${i}`, 'Yük', userId, schoolId).lastInsertRowid),
+    }),
+  );
 }

@@ -7,6 +7,8 @@ export interface LocationReport {
   longitude: number;
   deviceTime: string | null;
   receivedAt: string;
+  /** When the position was fixed (see fixTime), which orders a run's positions. */
+  fixMs: number;
 }
 
 export interface GroupCommitOptions {
@@ -44,15 +46,17 @@ db.pragma('busy_timeout = 5000');
 // The run is checked again inside the transaction: a report queued just before its run was
 // ended is refused rather than added to a closed run.
 const insert = db.prepare(
-  'INSERT INTO track_locations (track_id, latitude, longitude, device_time, received_at) ' +
-    'SELECT ?, ?, ?, ?, ? WHERE EXISTS ' +
+  'INSERT INTO track_locations (track_id, latitude, longitude, device_time, received_at, fix_ms) ' +
+    'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS ' +
     '(SELECT 1 FROM service_tracks WHERE id = ? AND ended_at IS NULL)',
 );
 const writeGroup = db.transaction((rows) =>
   rows.map((r) => {
     // A failing row rolls back only its own statement, so it cannot fail the others.
     try {
-      return insert.run(r.trackId, r.latitude, r.longitude, r.deviceTime, r.receivedAt, r.trackId)
+      return insert.run(
+        r.trackId, r.latitude, r.longitude, r.deviceTime, r.receivedAt, r.fixMs, r.trackId,
+      )
         .changes === 1;
     } catch (error) {
       return { error: String(error && error.message ? error.message : error) };

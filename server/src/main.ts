@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || 'info' },
     publicOrigin: settings.publicOrigin,
     connections: connectionLimits(settings.maxConnections),
+    writeBounds: { reportsPerSecond: settings.reportsPerSecond, runsPerDay: settings.runsPerDay },
     ...(settings.tls ? { https: readTls(settings.tls) } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,3 +1,14 @@
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
 // Photos are recognised by their first bytes, never by the declared type or the file name: a
 // renamed HTML page must not end up served from our origin.
 
@@ -29,3 +40,45 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 export const PHOTO_PATH_PREFIX = 'uploads/students/';
+
+/** A photo being stored: written and flushed, not yet the pupil's, never served. */
+export const PENDING_SUFFIX = '.part';
+
+/** The file name of one of our photo addresses; null for anything else, which is never touched. */
+export function storedName(photo: string | null): string | null {
+  if (!photo?.startsWith(PHOTO_PATH_PREFIX)) return null;
+  const name = photo.slice(PHOTO_PATH_PREFIX.length);
+  return STORED_NAME.test(name) ? name : null;
+}
+
+/**
+ * Settles what a crash left among the stored photos: a pending file the database already points
+ * at was committed and gets its served name; any other pending file, and a photo no pupil points
+ * at (its replacement was committed, its deletion cut short), is removed. Runs before the server
+ * answers, while nothing else writes the folder.
+ */
+export function sweepPhotos(studentsDir: string, referenced: Iterable<string | null>): void {
+  const owned = new Set<string>();
+  for (const photo of referenced) {
+    const name = storedName(photo);
+    if (name) owned.add(name);
+  }
+  let renamed = false;
+  for (const file of readdirSync(studentsDir)) {
+    const name = file.endsWith(PENDING_SUFFIX) ? file.slice(0, -PENDING_SUFFIX.length) : null;
+    if (name !== null && owned.has(name) && !existsSync(join(studentsDir, name))) {
+      renameSync(join(studentsDir, file), join(studentsDir, name));
+      renamed = true;
+    } else if (name !== null || (STORED_NAME.test(file) && !owned.has(file))) {
+      rmSync(join(studentsDir, file), { force: true });
+    }
+  }
+  if (renamed) {
+    const dir = openSync(studentsDir, 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  }
+}

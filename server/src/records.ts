@@ -1,5 +1,5 @@
 import type { LocationRow, ServiceRow, StudentRow, TrackRow } from './repository.js';
-import { clockOnDay, localClock } from './time.js';
+import { clockOnDay, localClock, localDateTime } from './time.js';
 import type { ServiceType } from './validate.js';
 
 export type RunStatus = 'not_started' | 'active' | 'completed';
@@ -85,12 +85,28 @@ export function driverStudentRecord(st: StudentRow) {
   };
 }
 
+/**
+ * The run a driver's phone should carry on with after a reload: the open one, or the later of
+ * two open at once (an evening run started before the morning one was ended).
+ */
+function openTrackRecord(runs: Record<ServiceType, RunState>) {
+  const open = (['morning', 'evening'] as const)
+    .map((type) => runs[type])
+    .filter((run) => run.status === 'active' && run.track)
+    .map((run) => run.track!)
+    .sort((a, b) => a.started_at.localeCompare(b.started_at) || a.id - b.id)
+    .at(-1);
+  if (!open) return null;
+  return { track_id: open.id, service_type: open.service_type, started_at: open.started_at };
+}
+
 export function driverServiceRecord(
   s: ServiceRow,
   students: StudentRow[],
   runs: Record<ServiceType, RunState>,
   day: string,
 ) {
+  const openTrack = openTrackRecord(runs);
   return {
     id: s.id,
     name: s.name,
@@ -104,6 +120,7 @@ export function driverServiceRecord(
     morning_service: runSubRecord(runs.morning),
     evening_service: runSubRecord(runs.evening),
     students: students.map(driverStudentRecord),
+    ...(openTrack ? { open_track: openTrack } : {}),
   };
 }
 
@@ -189,6 +206,10 @@ const COMPLETION_MESSAGES: Record<ServiceType, string> = {
   evening: 'Akşam servisi tamamlandı. Öğrenciler evlerine bırakıldı.',
 };
 
+/** When the position was fixed, as a local text like every other date-time of the answers. */
+const fixText = (last: LocationRow): string =>
+  last.fix_ms === null ? last.received_at : localDateTime(new Date(last.fix_ms));
+
 /** The vehicle's position for a parent: the last report of the run, or where it started. */
 export function serviceLocationRecord(
   service: ServiceRow,
@@ -209,7 +230,7 @@ export function serviceLocationRecord(
     location: {
       lat: last ? last.latitude : track.start_lat,
       lng: last ? last.longitude : track.start_lng,
-      last_updated: last ? last.received_at : track.started_at,
+      last_updated: last ? fixText(last) : track.started_at,
       driver: { name: service.driver_name, phone: service.driver_phone },
       vehicle: vehicleOfService(service),
     },

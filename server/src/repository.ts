@@ -80,10 +80,14 @@ export interface TrackRow {
   start_lng: number;
 }
 
+/** Whether any of a parent's children rides each run of a service (1) or none does (0). */
+export type RiddenRuns = Record<ServiceType, 0 | 1>;
+
 export interface LocationRow {
   latitude: number;
   longitude: number;
   received_at: string;
+  fix_ms: number | null;
 }
 
 const SERVICE_SELECT = `
@@ -154,11 +158,13 @@ export class Repository {
   readonly studentsOfService;
   readonly studentsOfParent;
   readonly studentById;
-  readonly parentRidesService;
+  readonly runsRiddenByChildren;
   readonly tracksOfDay;
   readonly trackById;
   readonly openTrack;
   readonly lastLocation;
+  readonly studentPhotos;
+  private readonly runsOfDriverOnDay;
   private readonly insertTrack;
   private readonly closeTrack;
   private readonly closeStaleTracks;
@@ -181,8 +187,10 @@ export class Repository {
       `${STUDENT_SELECT} WHERE st.parent_id = ? ORDER BY st.id`,
     );
     this.studentById = db.prepare<[number], StudentRow>(`${STUDENT_SELECT} WHERE st.id = ?`);
-    this.parentRidesService = db.prepare<[number, number], { id: number }>(
-      'SELECT id FROM students WHERE parent_id = ? AND service_id = ? LIMIT 1',
+    this.runsRiddenByChildren = db.prepare<[number, number], RiddenRuns>(
+      `SELECT COALESCE(MAX(morning_passive = 0), 0) AS morning,
+              COALESCE(MAX(evening_passive = 0), 0) AS evening
+         FROM students WHERE parent_id = ? AND service_id = ?`,
     );
     this.tracksOfDay = db.prepare<[number, string], TrackRow>(
       'SELECT * FROM service_tracks WHERE service_id = ? AND local_day = ? ORDER BY id',
@@ -194,9 +202,16 @@ export class Repository {
       'SELECT * FROM service_tracks WHERE service_id = ? AND service_type = ? AND ended_at IS NULL',
     );
     this.lastLocation = db.prepare<[number], LocationRow>(
-      `SELECT latitude, longitude, received_at FROM track_locations
-        WHERE track_id = ? ORDER BY id DESC LIMIT 1`,
+      // The newest fix, not the last row: a report held up on a weak network arrives after
+      // newer ones and must not move the vehicle back. Rows without a fix time sort as oldest.
+      `SELECT latitude, longitude, received_at, fix_ms FROM track_locations
+        WHERE track_id = ? ORDER BY fix_ms DESC, id DESC LIMIT 1`,
     );
+    this.runsOfDriverOnDay = db
+      .prepare<[number, string], number>(
+        'SELECT COUNT(*) FROM service_tracks WHERE driver_id = ? AND local_day = ?',
+      )
+      .pluck();
     this.insertTrack = db.prepare(
       `INSERT INTO service_tracks
          (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
@@ -225,12 +240,16 @@ export class Repository {
       'SELECT photo FROM students WHERE id = ?',
     );
     this.setPhoto = db.prepare('UPDATE students SET photo = ? WHERE id = ?');
+    this.studentPhotos = db
+      .prepare<[], string | null>('SELECT photo FROM students WHERE photo IS NOT NULL')
+      .pluck();
   }
 
   /**
    * Opens a run. A run left open on an earlier day (the app was killed, the phone died) is closed
-   * first, at its last report, so it cannot block today's run. Answers null when a run of this
-   * service and type is already open today.
+   * first, at its last report, so it cannot block today's run. Answers 'open' when a run of
+   * this service and type is already open, and 'bound' when the driver has opened as many runs
+   * today as one may.
    */
   startTrack(
     service: ServiceRow,
@@ -238,11 +257,16 @@ export class Repository {
     day: string,
     startedAt: string,
     position: { latitude: number; longitude: number },
-  ): number | null {
+    maxRunsPerDay: number,
+  ): number | 'open' | 'bound' {
     return this.db
       .transaction(() => {
         if (this.closeStaleTracks.run(service.id, type, day).changes > 0) this.trackById.clear();
-        if (this.openTrack.get(service.id, type)) return null;
+        if (this.openTrack.get(service.id, type)) return 'open' as const;
+        // Counted in the same transaction, so parallel starts cannot pass the bound together.
+        if ((this.runsOfDriverOnDay.get(service.driver_id, day) ?? 0) >= maxRunsPerDay) {
+          return 'bound' as const;
+        }
         const result = this.insertTrack.run(
           service.id,
           service.driver_id,
@@ -283,10 +307,14 @@ export class Repository {
    * step: of parallel uploads each replaced photo is handed to exactly one of them to delete.
    */
   replaceStudentPhoto(studentId: number, photo: string): string | null {
-    return this.db.transaction(() => {
-      const previous = this.photoOf.get(studentId)?.photo ?? null;
-      this.setPhoto.run(photo, studentId);
-      return previous;
-    })();
+    // Immediate: a read that turns into a write fails at once when the position writer commits
+    // in between, where taking the write lock first waits for it.
+    return this.db
+      .transaction(() => {
+        const previous = this.photoOf.get(studentId)?.photo ?? null;
+        this.setPhoto.run(photo, studentId);
+        return previous;
+      })
+      .immediate();
   }
 }

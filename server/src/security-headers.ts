@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * The client's outside hosts are build settings; the server reads the same environment variables
@@ -118,6 +118,22 @@ export function isBuildSubresource(path: string, contentType: string): boolean {
 }
 
 /**
+ * The path as the router reads it, percent-decoded: "/%61pi/parent/students" reaches the same
+ * handler as "/api/parent/students", so it must get the same headers. A path that does not decode
+ * reaches no handler and is kept as it came.
+ */
+export function requestPath(request: FastifyRequest): string {
+  const raw = request.url.split('?')[0] ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
+
+/**
  * Protections on every answer. Interface answers carry accounts, pupils and positions, so no
  * cache may keep them; the page and its files get the client's policy.
  */
@@ -126,10 +142,10 @@ export function securityHeaders(app: FastifyInstance, pagePolicy: string): void 
     reply.header('X-Content-Type-Options', 'nosniff');
     // Tile servers ask for the referring origin; the path of the page is nobody's business.
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    const path = request.url.split('?')[0] ?? '';
+    const path = requestPath(request);
     if (isBuildSubresource(path, String(reply.getHeader('content-type') ?? ''))) return;
     reply.header('X-Frame-Options', 'DENY');
-    if (path === '/api' || path.startsWith('/api/')) {
+    if (isApiPath(path) || isApiPath(request.routeOptions.url ?? '')) {
       reply.header('Cache-Control', 'no-store');
       reply.header('Content-Security-Policy', API_POLICY);
     } else if (!reply.hasHeader('Content-Security-Policy')) {

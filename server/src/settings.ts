@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_DAYS } from './app.js';
 import { DEFAULT_CONNECTION_LIMITS } from './connections.js';
+import { DEFAULT_WRITE_BOUNDS } from './rate-limit.js';
 
 export interface Settings {
   port: number;
@@ -15,6 +16,8 @@ export interface Settings {
   /** Scheme and host in front of the absolute addresses in answers; unset: the listening one. */
   publicOrigin: string | undefined;
   maxConnections: number;
+  reportsPerSecond: number;
+  runsPerDay: number;
 }
 
 /** Thrown for a setting that cannot be used; the message names the variable. */
@@ -78,6 +81,14 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       50,
       1_000_000,
     ),
+    reportsPerSecond: integer(
+      env,
+      'ROTILO_MAX_REPORTS_PER_SECOND',
+      DEFAULT_WRITE_BOUNDS.reportsPerSecond,
+      1,
+      1000,
+    ),
+    runsPerDay: integer(env, 'ROTILO_MAX_RUNS_PER_DAY', DEFAULT_WRITE_BOUNDS.runsPerDay, 1, 10_000),
   };
 }
 

@@ -4,7 +4,7 @@
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
 export function localDay(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 export function localDateTime(date: Date): string {
@@ -54,6 +54,17 @@ export function parseDeviceTime(text: string): string | null {
   const zone = match[7];
   if (zone && zone !== 'Z' && (Number(match[8]) > 23 || Number(match[9]) > 59)) return null;
   return `${text.slice(0, 19)}${zone ?? ''}`;
+}
+
+/**
+ * When a position was fixed, in milliseconds: the device's stamp (a stamp without a zone is the
+ * server's local time, as the phone and the server share a zone), but never later than its
+ * receipt, so a phone whose clock runs ahead cannot hold a stale position up as the newest.
+ */
+export function fixTime(deviceTime: string | null, receivedAt: Date): number {
+  const received = receivedAt.getTime();
+  const device = deviceTime === null ? Number.NaN : Date.parse(deviceTime);
+  return Number.isNaN(device) ? received : Math.min(device, received);
 }
 
 /** A run's length as Turkish text, the way the driver reads it after ending the run. */

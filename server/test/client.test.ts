@@ -19,6 +19,7 @@ describe('without a client build', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('Rotilo GO sunucusu çalışıyor');
+    expect(page.headers['cache-control']).toBe('no-cache');
     const missing = await server.app.inject({ method: 'GET', url: '/api/yok', headers: HTML });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toMatchObject({ status: false, message: expect.any(String) });

@@ -154,15 +154,18 @@ describe('run lifecycle', () => {
     expect(done!.evening_service.status).toBe('not_started');
   });
 
-  it('refuses a report after the end and a second end, changing nothing', async () => {
+  it('refuses a report after the end, saying the run is completed, and changes nothing', async () => {
     clock = new Date('2026-12-27T07:10:00');
     const trackId = (await start(driver, ids.service1)).json().data.track_id;
     expect((await end(driver, trackId, ids.service1)).json().status).toBe(true);
     const before = snapshot();
     const late = await report(driver, trackId, ids.service1);
     expect(late.statusCode).toBe(409);
-    expect(late.json().message).toMatch(/sonlandırılmış/);
-    expect((await end(driver, trackId, ids.service1)).statusCode).toBe(409);
+    expect(late.json()).toEqual({
+      status: false,
+      message: 'Bu servis turu sonlandırılmış; konum kaydedilmedi.',
+      data: { track_status: 'completed' },
+    });
     expect(snapshot()).toBe(before);
   });
 
@@ -227,6 +230,110 @@ describe('run lifecycle', () => {
       .get(forgotten);
     expect(old).toEqual({ ended_at: expect.stringMatching(/^2026-12-21T/), closed_by: 'system' });
     expect((await services(driver2))[0]!.morning_service.status).toBe('active');
+  });
+});
+
+describe('ending a run again', () => {
+  it('gives the same driver the first end answer again, computed from the stored times', async () => {
+    clock = new Date('2026-12-29T07:05:00');
+    const trackId = (await start(driver, ids.service1)).json().data.track_id;
+    clock = new Date('2026-12-29T07:52:40');
+    const first = await end(driver, trackId, ids.service1);
+    expect(first.json()).toMatchObject({
+      status: true,
+      message: 'Sabah servisi tamamlandı.',
+      duration: '47 dakika',
+    });
+    const before = snapshot();
+
+    clock = new Date('2026-12-29T09:30:00');
+    for (const repeat of [
+      await end(driver, trackId, ids.service1),
+      await end(driver, String(trackId), String(ids.service1)),
+    ]) {
+      expect(repeat.statusCode).toBe(200);
+      expect(repeat.json()).toEqual({
+        ...first.json(),
+        data: { ...first.json().data, already_ended: true },
+      });
+    }
+    expect(first.json().data).toMatchObject({
+      started_at: '2026-12-29T07:05:00',
+      ended_at: '2026-12-29T07:52:40',
+      duration_seconds: 2860,
+    });
+    expect(first.json().data.already_ended).toBeUndefined();
+    expect(snapshot()).toBe(before);
+  });
+
+  it('answers the end of a run closed by a start on a later day with its stored times', async () => {
+    clock = new Date('2027-01-04T16:40:00');
+    const forgotten = (await start(driver, ids.service1, 'evening')).json().data.track_id;
+    clock = new Date('2027-01-05T16:35:00');
+    expect((await start(driver, ids.service1, 'evening')).json().data.track_id).not.toBe(forgotten);
+    const late = await end(driver, forgotten, ids.service1, 'evening');
+    expect(late.json()).toMatchObject({
+      status: true,
+      message: 'Akşam servisi tamamlandı.',
+      duration: '1 dakikadan az',
+      data: { ended_at: '2027-01-04T16:40:00', already_ended: true },
+    });
+    expect((await services(driver))[0]!.evening_service.status).toBe('active');
+  });
+
+  it('still refuses another driver, and an end without a track id once nothing is open', async () => {
+    clock = new Date('2026-12-30T07:05:00');
+    const trackId = (await start(driver, ids.service1)).json().data.track_id;
+    await end(driver, trackId, ids.service1);
+    const before = snapshot();
+    const other = await end(driver2, trackId, ids.service1);
+    expect(other.statusCode).toBe(403);
+    expect(other.json().data).toBeUndefined();
+    expect((await end(driver, null, ids.service1)).statusCode).toBe(409);
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('open run in the service list', () => {
+  const openTrackOf = async (token: string) => (await services(token))[0]!.open_track;
+
+  it('names the open run with its own start, the same one a resumed start answers', async () => {
+    clock = new Date('2027-01-06T07:02:00');
+    expect(await openTrackOf(driver)).toBeUndefined();
+    const trackId = (await start(driver, ids.service1)).json().data.track_id;
+    clock = new Date('2027-01-06T07:40:00');
+    const resumed = (await start(driver, ids.service1)).json().data;
+    expect(resumed).toMatchObject({ resumed: true, started_at: '2027-01-06T07:02:00' });
+    expect(await openTrackOf(driver)).toEqual({
+      track_id: trackId,
+      service_type: 'morning',
+      started_at: resumed.started_at,
+    });
+    expect(await openTrackOf(driver2)).toBeUndefined();
+    await end(driver, trackId, ids.service1);
+    expect(await openTrackOf(driver)).toBeUndefined();
+  });
+
+  it('names the later of two open runs, and the other once the later is ended', async () => {
+    clock = new Date('2027-01-07T07:00:00');
+    const morning = (await start(driver, ids.service1, 'morning')).json().data.track_id;
+    clock = new Date('2027-01-07T16:20:00');
+    const evening = (await start(driver, ids.service1, 'evening')).json().data.track_id;
+    expect(await openTrackOf(driver)).toEqual({
+      track_id: evening,
+      service_type: 'evening',
+      started_at: '2027-01-07T16:20:00',
+    });
+    await end(driver, evening, ids.service1, 'evening');
+    expect(await openTrackOf(driver)).toMatchObject({ track_id: morning, service_type: 'morning' });
+    await end(driver, morning, ids.service1);
+  });
+
+  it('leaves out a run left open on an earlier day, which a start would close', async () => {
+    clock = new Date('2027-01-08T07:00:00');
+    await start(driver, ids.service1);
+    clock = new Date('2027-01-09T07:00:00');
+    expect(await openTrackOf(driver)).toBeUndefined();
   });
 });
 

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_FCM_TOKENS_PER_ACCOUNT } from '../src/repository.js';
 import { MAX_SESSIONS_PER_ACCOUNT } from '../src/tokens.js';
-import { DRIVER, PARENT, PARENT2, PASSWORD, bearer, startServer } from './helpers.js';
+import {
+  DRIVER,
+  FETHIYE,
+  PARENT,
+  PARENT2,
+  PASSWORD,
+  bearer,
+  countRows,
+  demoIds,
+  startServer,
+} from './helpers.js';
 
 let clock = new Date('2026-12-20T08:00:00');
 const server = await startServer({ now: () => clock, tokenDays: 1 });
@@ -73,5 +83,59 @@ describe('push tokens per account', () => {
         String(REGISTERED - MAX_FCM_TOKENS_PER_ACCOUNT + i),
       ),
     );
+  });
+});
+
+describe("one driver's writes", async () => {
+  const bounded = await startServer({ writeBounds: { runsPerDay: 3 } });
+  const ids = demoIds(bounded.db);
+  const token = await bounded.login(DRIVER);
+  const post = (url: string, payload: object) =>
+    bounded.app.inject({ method: 'POST', url, headers: bearer(token), payload });
+  const run = (url: string, type: 'morning' | 'evening', extra: object = {}) =>
+    post(url, { ...FETHIYE, service_id: ids.service1, service_type: type, ...extra });
+
+  it('store at most five reports a second of one run, refusing the rest with 429', async () => {
+    const trackId = (await run('/api/start-service', 'morning')).json().data.track_id as number;
+    const report = () => run('/api/update-location', 'morning', { track_id: trackId });
+    const answers = await Promise.all(Array.from({ length: 12 }, report));
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
+    const refused = answers.find((a) => a.statusCode === 429)!;
+    expect(refused.json()).toEqual({
+      status: false,
+      message: 'Konum çok sık gönderiliyor; bu konum kaydedilmedi.',
+    });
+    expect(refused.headers['retry-after']).toBe('1');
+    const stored = () =>
+      bounded.db
+        .prepare('SELECT COUNT(*) FROM track_locations WHERE track_id = ?')
+        .pluck()
+        .get(trackId);
+    expect(stored()).toBe(5);
+    // The allowance refills as time passes: a phone reporting every 10 s never meets the bound.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect((await report()).statusCode).toBe(200);
+    expect(stored()).toBe(6);
+    await run('/api/end-service', 'morning', { service_track_id: trackId });
+  });
+
+  it('open at most the bound of runs a day, a resumed run not counted', async () => {
+    await run('/api/start-service', 'evening');
+    expect((await run('/api/start-service', 'evening')).json().data.resumed).toBe(true);
+    await run('/api/end-service', 'evening', { service_track_id: null });
+    const third = await run('/api/start-service', 'morning');
+    expect(third.json().status).toBe(true);
+    await run('/api/end-service', 'morning', { service_track_id: null });
+
+    const runs = () => countRows(bounded.db, 'service_tracks');
+    const before = runs();
+    const refused = await run('/api/start-service', 'evening');
+    expect(refused.statusCode).toBe(200);
+    expect(refused.json()).toMatchObject({
+      status: false,
+      message: 'Bir günde en fazla 3 servis turu başlatılabilir. Yeni tur yarın başlatılabilir.',
+    });
+    expect(runs()).toBe(before);
   });
 });

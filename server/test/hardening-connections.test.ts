@@ -133,6 +133,20 @@ describe('a flood of idle connections', () => {
 
 describe('time-outs', () => {
   it.each([
+    ['plain', false],
+    ['TLS', true],
+  ])(
+    'close a %s connection that never sends a byte, from the moment it was accepted',
+    async (_case, tls) => {
+      const silent = await open(tls ? securePort : port);
+      silent.on('error', () => undefined);
+      const served = health(tls);
+      expect(await closedWithin(silent, 1200)).toBe(true);
+      expect(await served).toBe(200);
+    },
+  );
+
+  it.each([
     ['headers that never finish', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Yavas: ', true],
     [
       'a body trickled byte by byte',

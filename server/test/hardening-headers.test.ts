@@ -74,17 +74,24 @@ describe('every answer', () => {
     },
   );
 
-  it('keeps interface answers out of every cache', async () => {
-    for (const res of [
-      await app.inject({ method: 'GET', url: '/api/parent/students', headers: bearer(parent) }),
-      await app.inject({ method: 'GET', url: '/api/parent/students' }),
-    ]) {
+  it.each([
+    ['/api/parent/students', true, 200],
+    ['/api/parent/students', false, 401],
+    // The router decodes the path, so these reach the children's records too.
+    ['/%61pi/parent/students', true, 200],
+    ['/%61%70%69/parent/%73tudents', true, 200],
+    ['/api%2Fparent/students', true, 404],
+  ] as const)(
+    'keeps the interface answer to %s (signed in: %s) out of every cache',
+    async (url, signedIn, status) => {
+      const res = await app.inject({ method: 'GET', url, headers: signedIn ? bearer(parent) : {} });
+      expect(res.statusCode).toBe(status);
       expect(res.headers['cache-control']).toBe('no-store');
       expect(res.headers['content-security-policy']).toBe(
         "default-src 'none'; frame-ancestors 'none'",
       );
-    }
-  });
+    },
+  );
 });
 
 describe("the page's content security policy", () => {

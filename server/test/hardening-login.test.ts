@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { maskEmail } from '../src/log-mask.js';
 import { DRIVER, DRIVER2, PARENT, PARENT2, PARENT3, PASSWORD, startServer } from './helpers.js';
 
+const TURN_MS = 100;
 const logLines: string[] = [];
 const { app } = await startServer({
   logger: {
@@ -14,7 +15,12 @@ const { app } = await startServer({
       },
     }),
   },
-  loginLimits: { baseDelayMs: 40, maxDelayMs: 160 },
+  loginLimits: {
+    baseDelayMs: 40,
+    maxDelayMs: 160,
+    accountIntervalMs: TURN_MS,
+    maxWaitMs: 5 * TURN_MS,
+  },
 });
 
 const login = (email: string, password: string, remoteAddress: string) =>
@@ -31,15 +37,15 @@ describe('an attacker guessing passwords', () => {
     expect(statuses).not.toContain(200);
   });
 
-  it('cannot lock the owner out from other addresses, but every guess on the account gets slower', async () => {
+  it('cannot lock the owner out from other addresses, but guesses beyond five are checked a turn apart', async () => {
+    const answered: number[] = [];
     for (let i = 0; i < 8; i++) {
       expect((await login(PARENT3, 'yanlis', `10.8.${i}.1`)).statusCode).toBe(401);
+      answered.push(Date.now());
     }
-    const started = Date.now();
-    const owner = await login(PARENT3, PASSWORD, '10.7.0.1');
-    expect(owner.statusCode).toBe(200);
-    // Eight attempts before it, five free: the owner's attempt waited 40 ms doubled three times.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    // The sixth guess took the first turn at once; the seventh and eighth each waited for one.
+    expect(answered[7]! - answered[5]!).toBeGreaterThanOrEqual(1.5 * TURN_MS);
+    expect((await login(PARENT3, PASSWORD, '10.7.0.1')).statusCode).toBe(200);
   });
 
   it('does not shut out the other users of a shared address, and a success clears its own pair', async () => {
@@ -50,6 +56,37 @@ describe('an attacker guessing passwords', () => {
       expect((await login(PARENT2, PASSWORD, school)).statusCode).toBe(200);
     }
     expect((await login(PARENT, PASSWORD, school)).statusCode).toBe(200);
+  });
+});
+
+describe('sign-ins at once', () => {
+  it.each([6, 10, 20])(
+    'with the right password, %i from one address, are all let in',
+    async (count) => {
+      const address = `10.4.0.${count}`;
+      const answers = await Promise.all(
+        Array.from({ length: count }, () => login(DRIVER, PASSWORD, address)),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(count).fill(200));
+    },
+  );
+
+  it('guessed from forty addresses are checked at the account rate, the rest refused at once', async () => {
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(PARENT, `yanlis${i}`, `10.3.${i % 40}.1`)),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    // Five free failures, the turn taken at once and the five that may wait for one.
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(11);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(189);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    expect(answers.find((a) => a.statusCode === 429)?.headers['retry-after']).toBe('1');
+    expect(Date.now() - started).toBeLessThan(20 * TURN_MS);
+
+    const owner = Date.now();
+    expect((await login(PARENT, PASSWORD, '10.2.0.1')).statusCode).toBe(200);
+    expect(Date.now() - owner).toBeLessThan(7 * TURN_MS);
   });
 });
 

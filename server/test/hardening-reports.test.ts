@@ -36,7 +36,13 @@ describe('device time stamps', () => {
 });
 
 let clock = new Date('2026-12-20T07:10:00');
-const server = await startServer({ now: () => clock, groupCommit: { windowMs: 30 } });
+// Forty reports of one run at once are far beyond what a phone sends; the bound is raised here so
+// that they show how a group is committed.
+const server = await startServer({
+  now: () => clock,
+  groupCommit: { windowMs: 30 },
+  writeBounds: { reportsPerSecond: 1000 },
+});
 const { app, db } = server;
 const ids = demoIds(db);
 const driver = await server.login(DRIVER);
@@ -122,6 +128,7 @@ describe('group commit', () => {
     longitude: 29.1,
     deviceTime: null,
     receivedAt: '2026-12-20T16:31:00',
+    fixMs: Date.parse('2026-12-20T16:31:00'),
   });
 
   it('writes the reports sent together in shared transactions, at most a group each', async () => {

@@ -1,7 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import {
   PARENT,
   bearer,
@@ -48,7 +52,8 @@ const withinASecond = <T>(promise: Promise<T>) =>
 
 describe('a refused upload on a keep-alive connection', () => {
   const student = () => String(ids.elif);
-  it.each([
+  type Case = [string, () => { payload: Buffer; type: string }, number];
+  it.each<Case>([
     [
       'too many files',
       () =>
@@ -67,6 +72,20 @@ describe('a refused upload on a keep-alive connection', () => {
         ),
       413,
     ],
+    ...[6, 7, 8].map(
+      (count) =>
+        [
+          `${count} fields`,
+          () =>
+            multipartForm(
+              Object.fromEntries(
+                Array.from({ length: count }, (_, i) => [i ? `f${i}` : 'student_id', student()]),
+              ),
+              [{ name: 'photo', bytes: png(5000) }],
+            ),
+          413,
+        ] satisfies Case,
+    ),
     [
       'a broken form',
       () =>
@@ -137,6 +156,41 @@ describe('parallel photo replacements', () => {
   });
 });
 
+describe('an upload while another connection writes', () => {
+  it('waits for the write lock instead of failing', async () => {
+    // Another connection takes the write lock, as the position writer does, and commits a little
+    // later, after the upload has read the pupil's previous photo.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.pragma('busy_timeout = 5000');
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("UPDATE users SET phone = phone WHERE id = 1").run();
+         console.log('locked');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+         db.exec('COMMIT');`,
+        join(server.dir, 'rotilo.db'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = once(holder, 'exit');
+    await once(holder.stdout!, 'data');
+    const form = multipartForm({ student_id: String(ids.elif) }, [
+      { name: 'photo', bytes: png(5000) },
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/students/upload-photo',
+      headers: { ...bearer(parent), 'content-type': form.type },
+      payload: form.payload,
+    });
+    await exited;
+    expect(res.statusCode).toBe(200);
+  });
+});
+
 describe('absolute photo addresses', () => {
   const uploadOver = async (target: TestServer, hostHeader: string) => {
     const form = multipartForm({ student_id: String(ids.elif) }, [
@@ -165,5 +219,44 @@ describe('absolute photo addresses', () => {
     const configured = await startServer({ publicOrigin: 'https://servis.example.com.tr' });
     const data = await uploadOver(configured, 'evil.example');
     expect(data.full_url).toMatch(/^https:\/\/servis\.example\.com\.tr\/uploads\/students\//);
+  });
+});
+
+describe('a start after a crash in the middle of uploads', () => {
+  it('finishes the committed photo, removes every leftover and keeps what is not ours', async () => {
+    const crashed = await startServer();
+    const dir = join(crashed.uploadsDir, 'students');
+    const name = (n: number, kind: string) => `${String(n).repeat(32)}.${kind}`;
+    const writer = new Database(join(crashed.dir, 'rotilo.db'));
+    const setPhoto = writer.prepare('UPDATE students SET photo = ? WHERE first_name = ?');
+    // Committed, killed before its rename.
+    setPhoto.run(`uploads/students/${name(1, 'png')}`, 'Zeynep');
+    writeFileSync(join(dir, `${name(1, 'png')}.part`), png(100));
+    // Killed before its commit.
+    writeFileSync(join(dir, `${name(2, 'jpg')}.part`), png(100));
+    // Replaced, killed before its deletion.
+    writeFileSync(join(dir, name(3, 'webp')), png(100));
+    setPhoto.run(`uploads/students/${name(4, 'png')}`, 'Ece');
+    writeFileSync(join(dir, name(4, 'png')), png(100));
+    writeFileSync(join(dir, 'notlar.txt'), 'elle konmuş');
+    writer.close();
+
+    const restarted = buildApp({
+      dbPath: join(crashed.dir, 'rotilo.db'),
+      uploadsDir: crashed.uploadsDir,
+    });
+    await restarted.ready();
+    try {
+      expect(readdirSync(dir).sort()).toEqual([name(1, 'png'), name(4, 'png'), 'notlar.txt']);
+      const served = await restarted.inject({
+        method: 'GET',
+        url: `/uploads/students/${name(1, 'png')}`,
+      });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(png(100))).toBe(true);
+      expect(readFileSync(join(dir, 'notlar.txt'), 'utf8')).toBe('elle konmuş');
+    } finally {
+      await restarted.close();
+    }
   });
 });

@@ -32,6 +32,16 @@ async function start(serviceId: number, type: 'morning' | 'evening') {
   expect(res.json()).toMatchObject({ status: true });
 }
 
+async function end(serviceId: number, type: 'morning' | 'evening') {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/end-service',
+    headers: bearer(await server.login(DRIVER)),
+    payload: { ...FETHIYE, service_id: serviceId, service_track_id: null, service_type: type },
+  });
+  expect(res.json()).toMatchObject({ status: true });
+}
+
 describe('runs a pupil does not ride', () => {
   it('announce no evening run and offer none for a pupil passive in the evening', async () => {
     await start(ids.service1, 'evening');
@@ -68,5 +78,39 @@ describe('runs a pupil does not ride', () => {
       evening: expect.objectContaining({ status: 'not_started' }),
     });
     expect(can.service.active_service).toMatchObject({ type: 'morning' });
+  });
+
+  it('show no parent the vehicle of a run none of their children rides', async () => {
+    clock = new Date('2026-12-23T07:00:00');
+    writer
+      .prepare('UPDATE students SET morning_passive = 0, evening_passive = 1 WHERE id = ?')
+      .run(ids.elif);
+    const location = async () =>
+      server.app.inject({
+        method: 'GET',
+        url: `/api/parent/service-location/${ids.service1}`,
+        headers: bearer(await server.login(PARENT)),
+      });
+    await start(ids.service1, 'morning');
+    await end(ids.service1, 'morning');
+    clock = new Date('2026-12-23T16:30:00');
+    await start(ids.service1, 'evening');
+
+    // Both children ride in the morning only: the evening vehicle is not theirs to follow.
+    const shown = await location();
+    expect(shown.statusCode).toBe(200);
+    expect(shown.json().data.service_track).toMatchObject({ type: 'morning', status: 'completed' });
+
+    writer
+      .prepare(
+        'UPDATE students SET morning_passive = 1 WHERE parent_id = (SELECT parent_id FROM students WHERE id = ?)',
+      )
+      .run(ids.elif);
+    const refused = await location();
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({
+      status: false,
+      message: 'Bu servisi görüntüleme yetkiniz yok.',
+    });
   });
 });

@@ -14,6 +14,8 @@ describe('settings', () => {
       clientDir: undefined,
       publicOrigin: undefined,
       maxConnections: 10000,
+      reportsPerSecond: 5,
+      runsPerDay: 20,
     });
   });
 
@@ -30,6 +32,8 @@ describe('settings', () => {
         ROTILO_CLIENT_DIR: '../app/dist',
         ROTILO_PUBLIC_ORIGIN: 'https://servis.example.com.tr/',
         ROTILO_MAX_CONNECTIONS: '2000',
+        ROTILO_MAX_REPORTS_PER_SECOND: '50',
+        ROTILO_MAX_RUNS_PER_DAY: '40',
       },
       '/srv/rotilo',
     );
@@ -44,6 +48,8 @@ describe('settings', () => {
       clientDir: '/srv/app/dist',
       publicOrigin: 'https://servis.example.com.tr',
       maxConnections: 2000,
+      reportsPerSecond: 50,
+      runsPerDay: 40,
     });
   });
 
@@ -56,6 +62,8 @@ describe('settings', () => {
     [{ ROTILO_PUBLIC_ORIGIN: 'https://servis.example.com/api' }, /ROTILO_PUBLIC_ORIGIN/],
     [{ ROTILO_PUBLIC_ORIGIN: 'javascript:alert(1)' }, /ROTILO_PUBLIC_ORIGIN/],
     [{ ROTILO_MAX_CONNECTIONS: '10' }, /ROTILO_MAX_CONNECTIONS/],
+    [{ ROTILO_MAX_REPORTS_PER_SECOND: '0' }, /ROTILO_MAX_REPORTS_PER_SECOND/],
+    [{ ROTILO_MAX_RUNS_PER_DAY: '-1' }, /ROTILO_MAX_RUNS_PER_DAY/],
   ])('refuses %j with a message naming the variable', (env, pattern) => {
     expect(() => readSettings(env, '/')).toThrow(pattern);
   });

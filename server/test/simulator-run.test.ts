@@ -17,8 +17,9 @@ import {
   type Json,
 } from './helpers.js';
 
-// The simulator speaks HTTP to a listening backend, exactly as it does from the command line.
-const server = await startServer();
+// The simulator speaks HTTP to a listening backend, exactly as it does from the command line,
+// here a thousand times faster than a phone reports: the per-run bound is raised to match.
+const server = await startServer({ writeBounds: { reportsPerSecond: 10_000 } });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 const { db } = server;

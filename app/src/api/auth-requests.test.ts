@@ -305,6 +305,34 @@ describe('logout', () => {
     ]);
   });
 
+  it.each([
+    ['drops the pictures kept with the session', () => Promise.resolve(true), []],
+    [
+      'signs out even when the kept pictures cannot be dropped',
+      () => Promise.reject(new Error('kota')),
+      ['🔴 Resim önbelleği temizlenemedi: Error: kota'],
+    ],
+  ])('%s', async (_case, drop, extraLines) => {
+    server.on('POST', '/api/logout', { body: { status: true } });
+    const deleted: string[] = [];
+    vi.stubGlobal('caches', {
+      delete: (name: string) => {
+        deleted.push(name);
+        return drop();
+      },
+    });
+    try {
+      const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+      const { result, lines } = await withLogs(() => api.logout());
+      expect(result).toBe(true);
+      expect(deleted).toEqual(['rotilo-pictures']);
+      expect(store.snapshot()).toEqual(SIGNED_OUT);
+      expect(lines.filter((line) => line.startsWith('🔴'))).toEqual(extraLines);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('sends nothing and keeps the store when already signed out', async () => {
     const stored = { ...SIGNED_IN, login_status: 'false' };
     const { api, store } = apiAgainst(server.origin, stored);

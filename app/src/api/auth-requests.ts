@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { errorText, Failure, stackOf } from '../core/failure';
 import { log } from '../core/logger';
+import { clearPictureCache } from '../core/picture-cache';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { DRIVER_TYPE } from '../core/roles';
 import { API_ORIGIN, apiUrl, bearer, ConnectionFailure, HttpAnswer, send } from './http';
@@ -171,6 +172,7 @@ export class AuthRequests extends SessionStoreOperations {
         }
       }
       await this.storage.deleteAll();
+      await clearPictureCache();
       await this.storage.write(STORE_KEYS.isFirstLaunch, 'false');
       await this.storage.write(STORE_KEYS.loginStatus, 'false');
       log('Çıkış işlemi tamamlandı');

@@ -4,6 +4,15 @@ export interface LatLng {
   readonly lng: number;
 }
 
+/** A record coordinate read through its text form; null when absent or not a decimal number. */
+export function readCoordinate(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}
+
 /** A box on the map: its south-west and north-east corners. */
 export interface LatLngBox {
   readonly south: number;

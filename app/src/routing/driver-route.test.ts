@@ -76,9 +76,9 @@ function routesAgainst(osrmOrigin = server.origin, orsKey = ORS_KEY) {
 async function driveRoute(from: LatLng = FROM, to: LatLng = TO) {
   const { routes, snacks } = routesAgainst();
   const logs = captureLogs();
-  await routes.getPolylinesBetweenPoints(screen, from.lat, from.lng, to.lat, to.lng);
+  const result = await routes.getDriverRoute(screen, from, to);
   logs.stop();
-  return { lines: logs.lines, snacks };
+  return { lines: logs.lines, snacks, result };
 }
 
 const osrmRoute = (geometry: unknown): FixtureAnswer => ({
@@ -93,11 +93,12 @@ const OSRM_DOWN_LINE = 'OSRM API hata kodu: 500, Yanıt: down';
 describe('the OSRM route', () => {
   it('asks OSRM longitude first, stores the decoded route and fits the camera to it', async () => {
     server.on('GET', OSRM_PATH, osrmRoute(GOOGLE_EXAMPLE));
-    const { lines, snacks } = await driveRoute();
+    const { lines, snacks, result } = await driveRoute();
 
     expect(server.requests.map((request) => [request.method, request.path])).toEqual([
       ['GET', OSRM_PATH],
     ]);
+    expect(result).toEqual({ stored: 'osrm', bothFailed: false });
     expect(screen.stored).toEqual([GOOGLE_POINTS]);
     expect(screen.steps).toEqual(['store', 'fit']);
     expect(lines).toEqual([
@@ -161,8 +162,9 @@ describe('coordinate checks', () => {
     ['a start longitude of 180.01', { lat: 36.62, lng: 180.01 }, TO],
     ['an end longitude that is not a number', FROM, { lat: 36.66, lng: Number.NaN }],
   ])('stores the straight line at once for %s and sends nothing', async (_, from, to) => {
-    const { lines, snacks } = await driveRoute(from, to);
+    const { lines, snacks, result } = await driveRoute(from, to);
     expect(server.requests).toHaveLength(0);
+    expect(result).toEqual({ stored: 'straight-line', bothFailed: false });
     expect(screen.stored).toEqual([[from, to]]);
     expect(screen.steps).toEqual(['store']);
     expect(lines.slice(1)).toEqual(['⚠️ Geçersiz koordinat değerleri tespit edildi!']);
@@ -227,7 +229,7 @@ describe('the OpenRouteService request', () => {
     await routes.getPolylinesBetweenPoints(screen, FROM.lat, FROM.lng, TO.lat, TO.lng);
     expect(server.requests[1].headers['authorization']).toBe('');
     expect(screen.stored).toEqual([STRAIGHT]);
-    expect(snacks).not.toHaveBeenCalled();
+    expect(snacks).toHaveBeenCalledExactlyOnceWith(ORANGE_SNACK);
   });
 
   it('keeps the key out of the log when the server echoes it', async () => {
@@ -240,10 +242,10 @@ describe('the OpenRouteService request', () => {
   });
 });
 
-type Outcome = 'straight line' | 'straight line and warning' | 'ORS route';
+type Outcome = 'straight line' | 'ORS route';
 
 describe('failures', () => {
-  it.each<[string, FixtureAnswer, FixtureAnswer | null, Outcome, (string | RegExp)[]]>([
+  it.each<[string, FixtureAnswer, FixtureAnswer, Outcome, (string | RegExp)[]]>([
     [
       'an OSRM error status',
       { status: 429, body: 'Too Many Requests' },
@@ -330,31 +332,51 @@ describe('failures', () => {
       ],
     ],
     [
-      'an OSRM body that is not JSON, without asking ORS',
+      'an OSRM body that is not JSON',
       { body: 'merhaba' },
-      null,
-      'straight line and warning',
-      [/^Rota oluşturma hatası: SyntaxError: /, DETAILS_LINE],
+      orsRoute(ORS_PAIRS),
+      'ORS route',
+      [/^Rota oluşturma hatası: SyntaxError: /, ORS_TRYING, 'ORS Rota noktaları: 3'],
     ],
     [
       'an OSRM geometry that is not a text',
       osrmRoute({ type: 'LineString', coordinates: [] }),
-      null,
-      'straight line and warning',
-      ['Rota oluşturma hatası: TypeError: geometry bir metin değil', DETAILS_LINE],
+      orsRoute(ORS_PAIRS),
+      'ORS route',
+      [
+        'Rota oluşturma hatası: TypeError: geometry bir metin değil',
+        ORS_TRYING,
+        'ORS Rota noktaları: 3',
+      ],
     ],
     [
       'an OSRM point off the globe',
       osrmRoute(encode([[136.62, 29.13]])),
-      null,
-      'straight line and warning',
-      [/^Rota oluşturma hatası: RangeError: Geçersiz rota noktası: 136.62, 29.13$/, DETAILS_LINE],
+      orsRoute(ORS_PAIRS),
+      'ORS route',
+      [
+        /^Rota oluşturma hatası: RangeError: Geçersiz rota noktası: 136.62, 29.13$/,
+        ORS_TRYING,
+        'ORS Rota noktaları: 3',
+      ],
+    ],
+    [
+      'an OSRM body that is not JSON, then an ORS refusal',
+      { body: 'merhaba' },
+      { status: 403, body: 'Forbidden' },
+      'straight line',
+      [
+        /^Rota oluşturma hatası: SyntaxError: /,
+        ORS_TRYING,
+        'OpenRouteService API hata kodu: 403, Yanıt: Forbidden',
+        BOTH_FAILED,
+      ],
     ],
     [
       'an ORS body that is not JSON',
       OSRM_DOWN,
       { body: '<html>' },
-      'straight line and warning',
+      'straight line',
       [OSRM_DOWN_LINE, ORS_TRYING, /^Rota oluşturma hatası: SyntaxError: /, DETAILS_LINE],
     ],
     [
@@ -364,7 +386,7 @@ describe('failures', () => {
         [29.13, '36.62'],
         [29.12, 36.66],
       ]),
-      'straight line and warning',
+      'straight line',
       [
         OSRM_DOWN_LINE,
         ORS_TRYING,
@@ -375,10 +397,10 @@ describe('failures', () => {
     ],
   ])('%s', async (_, osrm, ors, outcome, expected) => {
     server.on('GET', OSRM_PATH, osrm);
-    if (ors) server.on('POST', ORS_PATH, ors);
-    const { lines, snacks } = await driveRoute();
+    server.on('POST', ORS_PATH, ors);
+    const { lines, snacks, result } = await driveRoute();
 
-    expect(server.requests).toHaveLength(ors ? 2 : 1);
+    expect(server.requests).toHaveLength(2);
     const tail = lines.slice(2, 2 + expected.length);
     expect(tail).toEqual(
       expected.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line))),
@@ -386,27 +408,45 @@ describe('failures', () => {
     if (outcome === 'ORS route') {
       expect(screen.stored).toEqual([ORS_POINTS]);
       expect(screen.steps).toEqual(['store', 'fit']);
+      expect(result).toEqual({ stored: 'ors', bothFailed: false });
+      expect(snacks).not.toHaveBeenCalled();
     } else {
       expect(lines).toHaveLength(2 + expected.length);
       expect(screen.stored).toEqual([STRAIGHT]);
       expect(screen.steps).toEqual(['store']);
+      expect(result).toEqual({ stored: 'straight-line', bothFailed: true });
+      expect(snacks).toHaveBeenCalledExactlyOnceWith(ORANGE_SNACK);
     }
-    if (outcome === 'straight line and warning') expect(snacks).toHaveBeenCalledWith(ORANGE_SNACK);
-    else expect(snacks).not.toHaveBeenCalled();
   });
 
-  it('does not try ORS when OSRM cannot be reached', async () => {
-    const { routes, snacks } = routesAgainst(await refusingOrigin());
+  it.each<[string, FixtureAnswer, 'ors' | 'straight-line']>([
+    ['goes on to ORS', orsRoute(ORS_PAIRS), 'ors'],
+    [
+      'draws the straight line only once ORS fails too',
+      { status: 500, body: 'down' },
+      'straight-line',
+    ],
+  ])('with OSRM unreachable %s', async (_, ors, stored) => {
+    server.on('POST', ORS_PATH, ors);
+    const { routes } = routesAgainst(await refusingOrigin());
     const logs = captureLogs();
-    await routes.getPolylinesBetweenPoints(screen, FROM.lat, FROM.lng, TO.lat, TO.lng);
+    const result = await routes.getDriverRoute(screen, FROM, TO);
     logs.stop();
-    expect(server.requests).toHaveLength(0);
-    expect(logs.lines.slice(2)).toEqual([
+    expect(server.requests.map((request) => request.path)).toEqual([ORS_PATH]);
+    expect(logs.lines.slice(2, 4)).toEqual([
       expect.stringMatching(/^Rota oluşturma hatası: ClientException: /),
-      DETAILS_LINE,
+      ORS_TRYING,
     ]);
+    expect(result).toEqual({ stored, bothFailed: stored === 'straight-line' });
+  });
+
+  it('leaves the warning to a screen that shows route failures itself', async () => {
+    server.on('GET', OSRM_PATH, OSRM_DOWN).on('POST', ORS_PATH, { body: '<html>' });
+    screen.showsRouteFailure = true;
+    const { snacks, result } = await driveRoute();
     expect(screen.stored).toEqual([STRAIGHT]);
-    expect(snacks).toHaveBeenCalledWith(ORANGE_SNACK);
+    expect(result).toEqual({ stored: 'straight-line', bothFailed: true });
+    expect(snacks).not.toHaveBeenCalled();
   });
 
   it('logs only the start of a huge answer', async () => {
@@ -499,11 +539,11 @@ describe('overlapping calls and a screen that has gone', () => {
     server.on('GET', OSRM_PATH, { ...answer, after: late.after });
     server.on('POST', ORS_PATH, orsRoute(ORS_PAIRS));
     const { routes, snacks } = routesAgainst();
-    const done = routes.getPolylinesBetweenPoints(screen, FROM.lat, FROM.lng, TO.lat, TO.lng);
+    const done = routes.getDriverRoute(screen, FROM, TO);
     await server.arrived(1);
     screen.isShown = false;
     late.release();
-    await done;
+    expect(await done).toEqual({ stored: null, bothFailed: false });
     expect(server.requests).toHaveLength(1);
     expect(screen.steps).toEqual([]);
     expect(snacks).not.toHaveBeenCalled();

@@ -14,7 +14,7 @@ import {
   pairsToPoints,
   readLngLatPairs,
 } from './route-geometry';
-import { DriverRouteScreen, RoutingSettings } from './route-types';
+import { DriverRouteResult, DriverRouteScreen, RoutingSettings } from './route-types';
 
 /** How long each routing server is waited for before the next way of drawing the route. */
 export const ROUTE_WAIT_LIMIT_MS = 15_000;
@@ -56,7 +56,7 @@ export interface DriverRouteContext {
   readonly snackBars: SnackBars;
 }
 
-/** OSRM was silent too long: unlike every other failure, this leaves OpenRouteService to try. */
+/** OSRM was silent too long, which is logged in words of its own. */
 class OsrmTimeout extends Error {}
 
 function pointsText(from: LatLng, to: LatLng): string {
@@ -67,55 +67,84 @@ function pointsText(from: LatLng, to: LatLng): string {
 /**
  * A road route from the vehicle to `to`, else a straight line: every call ends with one stored
  * route unless the screen has gone meanwhile, in which case whatever arrives is dropped. Calls
- * are not serialised; the one that stores last is the one drawn.
+ * are not serialised; the one that stores last is the one drawn. Whatever keeps OSRM from
+ * answering with a route — no network, a name that does not resolve, a refused or blocked
+ * request, a silent server, an answer that does not read — leaves OpenRouteService to try, so
+ * the straight line stands in only when neither server gave a route.
  */
 export async function routeForDriver(
   context: DriverRouteContext,
   screen: DriverRouteScreen,
   from: LatLng,
   to: LatLng,
-): Promise<void> {
+): Promise<DriverRouteResult> {
   log(`Rota oluşturuluyor: ${pointsText(from, to)}`);
   if ([from.lat, from.lng, to.lat, to.lng].includes(0)) log(DRIVER_ROUTE_LOGS.zeroWarning);
   const straightLine = [from, to];
   if (!isOnGlobe(from) || !isOnGlobe(to)) {
     log(DRIVER_ROUTE_LOGS.outOfRange);
-    if (screen.isShown) screen.addPolyLine(straightLine);
-    return;
+    if (!screen.isShown) return DROPPED;
+    screen.addPolyLine(straightLine);
+    return { stored: 'straight-line', bothFailed: false };
   }
   const { settings } = context;
-  try {
-    const osrm = await osrmRoute(settings.osrmUrl, from, to);
-    if (!screen.isShown) return;
-    if (osrm) return showRoadRoute(screen, osrm, '(OSRM)');
-    const ors = await orsRoute(settings, from, to);
-    if (!screen.isShown) return;
-    if (ors) return showRoadRoute(screen, ors, '(ORS)');
-    log(DRIVER_ROUTE_LOGS.bothFailed);
-    screen.addPolyLine(straightLine);
-  } catch (error) {
+  const logFailure = (error: unknown) =>
     log(`Rota oluşturma hatası: ${withoutSecret(errorText(error), settings.orsKey)}`);
-    if (!screen.isShown) return;
+
+  const osrm = await osrmRoute(settings.osrmUrl, from, to).catch((error: unknown) => {
+    logFailure(error);
+    return null;
+  });
+  if (!screen.isShown) return DROPPED;
+  if (osrm) return showRoadRoute(screen, osrm, '(OSRM)');
+
+  let ors: LatLng[] | null;
+  try {
+    ors = await orsRoute(settings, from, to);
+  } catch (error) {
+    logFailure(error);
+    if (!screen.isShown) return DROPPED;
     screen.addPolyLine(straightLine);
     log(`🚨 Rota hatası detayları: ${pointsText(from, to)}`);
+    return bothFailed(context, screen);
+  }
+  if (!screen.isShown) return DROPPED;
+  if (ors) return showRoadRoute(screen, ors, '(ORS)');
+  log(DRIVER_ROUTE_LOGS.bothFailed);
+  screen.addPolyLine(straightLine);
+  return bothFailed(context, screen);
+}
+
+const DROPPED: DriverRouteResult = { stored: null, bothFailed: false };
+
+/** The straight line is on the screen because no routing server gave a road route. */
+function bothFailed(context: DriverRouteContext, screen: DriverRouteScreen): DriverRouteResult {
+  if (!screen.showsRouteFailure) {
     context.snackBars.show({
       message: ROUTE_FAILED_MESSAGE,
       color: 'orange',
       durationMs: ROUTE_FAILED_SNACK_MS,
     });
   }
+  return { stored: 'straight-line', bothFailed: true };
 }
 
 /** Stores a road route and applies the camera rule for it. */
-function showRoadRoute(screen: DriverRouteScreen, points: LatLng[], source: RouteSource): void {
+function showRoadRoute(
+  screen: DriverRouteScreen,
+  points: LatLng[],
+  source: RouteSource,
+): DriverRouteResult {
   screen.addPolyLine(points);
+  const stored = source === '(OSRM)' ? 'osrm' : 'ors';
   // In navigation mode the position handler keeps the camera on the vehicle.
   if (screen.isNavigationMode) {
     log(`${DRIVER_ROUTE_LOGS.navigationOn}${source}`);
-    return;
+    return { stored, bothFailed: false };
   }
   screen.fitBoundsToRoute();
   log(`${DRIVER_ROUTE_LOGS.navigationOff}${source}`);
+  return { stored, bothFailed: false };
 }
 
 /** The OSRM route's points, or null when OpenRouteService should be tried. */

@@ -18,6 +18,19 @@ export interface DriverRouteScreen {
   /** Stores the route: replaces the route points and the "route" line in one redraw. */
   addPolyLine(points: readonly LatLng[]): void;
   fitBoundsToRoute(): void;
+  /**
+   * True when the screen tells the driver itself that no road route could be had (once per
+   * streak of failures, say); otherwise the route operation shows its orange snack bar each time.
+   */
+  readonly showsRouteFailure?: boolean;
+}
+
+/** What one driver route call left on the screen. */
+export interface DriverRouteResult {
+  /** The line stored; null when the screen had gone and the answer was dropped. */
+  readonly stored: 'osrm' | 'ors' | 'straight-line' | null;
+  /** Both routing servers were asked and neither gave a road route. */
+  readonly bothFailed: boolean;
 }
 
 /** A road route for the parent: [longitude, latitude] pairs and the travel time. */

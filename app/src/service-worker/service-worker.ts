@@ -6,6 +6,7 @@ import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { errorText } from '../core/failure';
 import { log } from '../core/logger';
+import { PICTURE_CACHE } from '../core/picture-cache';
 import {
   firebaseAppOptions,
   isPushConfigured,
@@ -43,9 +44,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      const current = new Set(
-        ROTILO_SHELL_FILES.map((file) => new URL(file, self.location.href).href),
-      );
+      const current = shellUrls();
       for (const request of await cache.keys()) {
         if (!current.has(request.url)) await cache.delete(request);
       }
@@ -59,8 +58,23 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   if (NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix))) return;
-  event.respondWith(request.mode === 'navigate' ? shellFirstFromNetwork(request) : cached(request));
+  if (request.mode === 'navigate') {
+    event.respondWith(shellFirstFromNetwork(request));
+  } else {
+    // Pictures outside the shell are the signed-in user's (avatars name the pupils): they are
+    // kept apart from the shell, to be dropped at sign-out, and fetched past the browser's own
+    // cache, which a page cannot clear.
+    const isPicture = request.destination === 'image' && !shellUrls().has(request.url);
+    event.respondWith(
+      isPicture
+        ? cached(new Request(request, { cache: 'no-store' }), PICTURE_CACHE)
+        : cached(request, SHELL_CACHE),
+    );
+  }
 });
+
+const shellUrls = () =>
+  new Set(ROTILO_SHELL_FILES.map((file) => new URL(file, self.location.href).href));
 
 /** Pages come from the network when it answers, so a new release shows at once. */
 async function shellFirstFromNetwork(request: Request): Promise<Response> {
@@ -75,8 +89,8 @@ async function shellFirstFromNetwork(request: Request): Promise<Response> {
 }
 
 /** Bundles carry a content hash in their names, so a stored copy never goes stale. */
-async function cached(request: Request): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
+async function cached(request: Request, cacheName: string): Promise<Response> {
+  const cache = await caches.open(cacheName);
   const hit = await cache.match(request);
   if (hit) return hit;
   const response = await fetch(request);

@@ -5,6 +5,7 @@ import { DriverRouteScreen } from '../routing/route-types';
 export class FakeDriverScreen implements DriverRouteScreen {
   isShown = true;
   isNavigationMode = false;
+  showsRouteFailure = false;
   readonly stored: LatLng[][] = [];
   readonly steps: string[] = [];
 

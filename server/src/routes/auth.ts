@@ -1,9 +1,9 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { DECOY_HASH, verifyPassword } from '../passwords.js';
 import { maskEmail } from '../log-mask.js';
+import { tooManyAttempts } from '../rate-limit.js';
 import { ROLE_NAMES } from '../tokens.js';
 import { ApiError, readText, requireObject } from '../validate.js';
 
@@ -23,24 +23,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(422, '"user_type" alanı "sofor" ya da "veli" olmalı.');
     }
 
-    const attempt = ctx.loginLimiter.begin(email, request.ip, Date.now());
-    if ('refusedFor' in attempt) {
-      const minutes = Math.max(1, Math.ceil(attempt.refusedFor / 60000));
-      reply.header('Retry-After', String(Math.max(1, Math.ceil(attempt.refusedFor / 1000))));
+    const user = ctx.repo.userByEmail.get(email);
+    const outcome = await ctx.loginLimiter.check(
+      email,
+      request.ip,
+      async () => (await verifyPassword(password, user?.password_hash ?? DECOY_HASH)) && !!user,
+    );
+    if ('refusedFor' in outcome) {
       request.log.info(
         { account: maskEmail(email), reason: 'too_many_failures' },
         'Giriş reddedildi',
       );
-      throw new ApiError(
-        429,
-        `Çok fazla hatalı giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
-      );
+      throw tooManyAttempts(reply, outcome.refusedFor);
     }
-    if (attempt.delay > 0) await sleep(attempt.delay);
-
-    const user = ctx.repo.userByEmail.get(email);
-    const valid = await verifyPassword(password, user?.password_hash ?? DECOY_HASH);
-    if (!user || !valid) {
+    if (!user || !outcome.valid) {
       request.log.info(
         { account: maskEmail(email), reason: 'bad_credentials' },
         'Giriş reddedildi',
@@ -48,7 +44,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       // The client recognises a failed sign-in by this phrase in a body that is not JSON.
       return reply.code(401).type('text/plain; charset=utf-8').send('Invalid credentials');
     }
-    ctx.loginLimiter.succeeded(email, request.ip);
 
     const { token, expiresAt } = ctx.tokens.issue(user.id, ctx.now());
     return {

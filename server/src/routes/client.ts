@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requestPath } from '../security-headers.js';
 import { cacheControlFor, createClientCompression, REVALIDATE } from './client-cache.js';
 
 const PLACEHOLDER = `<!doctype html>
@@ -19,7 +20,7 @@ const PLACEHOLDER = `<!doctype html>
 
 /** The client's own files and pages, as opposed to the backend's answers and uploads. */
 function isClientFile(request: FastifyRequest): boolean {
-  const path = request.url.split('?')[0] ?? '';
+  const path = requestPath(request);
   return !path.startsWith('/api/') && path !== '/api' && !path.startsWith('/uploads/');
 }
 
@@ -46,7 +47,8 @@ export async function clientRoutes(
   }
   if (!root || !existsSync(resolve(root, 'index.html'))) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(PLACEHOLDER),
+      // Asked again every time, so a client deployed later replaces it at once.
+      reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).send(PLACEHOLDER),
     );
     return null;
   }

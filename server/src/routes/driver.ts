@@ -3,7 +3,7 @@ import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { driverServiceRecord, runStates } from '../records.js';
 import type { ServiceRow, TrackRow } from '../repository.js';
-import { durationText, localDateTime, localDay } from '../time.js';
+import { durationText, fixTime, localDateTime, localDay } from '../time.js';
 import { ROLE_DRIVER, type AuthUser } from '../tokens.js';
 import {
   ApiError,
@@ -21,8 +21,33 @@ const RUN_NAMES: Record<ServiceType, string> = { morning: 'Sabah', evening: 'Ak�
 // Unknown ids and ids of other drivers get the same answer, so ids cannot be probed.
 const notYourService = () => new ApiError(403, 'Bu servis için yetkiniz yok.');
 const notYourTrack = () => new ApiError(403, 'Bu servis turu için yetkiniz yok.');
+// The track status lets a phone tell a run ended elsewhere from any other refusal.
 const runAlreadyEnded = () =>
-  new ApiError(409, 'Bu servis turu sonlandırılmış; konum kaydedilmedi.');
+  new ApiError(409, 'Bu servis turu sonlandırılmış; konum kaydedilmedi.', {
+    track_status: 'completed',
+  });
+
+/** The answer to ending a run, the same for the first end and for every repeat of it. */
+function endAnswer(track: TrackRow & { ended_at: string }, alreadyEnded: boolean) {
+  // Stored date-times are zone-less local texts, which new Date() reads as local time.
+  const elapsed = new Date(track.ended_at).getTime() - new Date(track.started_at).getTime();
+  const duration = durationText(elapsed);
+  return {
+    status: true,
+    message: `${RUN_NAMES[track.service_type]} servisi tamamlandı.`,
+    duration,
+    data: {
+      track_id: track.id,
+      service_id: track.service_id,
+      service_type: track.service_type,
+      started_at: track.started_at,
+      ended_at: track.ended_at,
+      duration,
+      duration_seconds: Math.max(0, Math.round(elapsed / 1000)),
+      ...(alreadyEnded ? { already_ended: true } : {}),
+    },
+  };
+}
 
 function ownService(ctx: Context, user: AuthUser, serviceId: number): ServiceRow {
   const service = ctx.repo.serviceById.get(serviceId);
@@ -78,8 +103,28 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
 
     const now = ctx.now();
     const startedAt = localDateTime(now);
-    const trackId = ctx.repo.startTrack(service, type, localDay(now), startedAt, position);
-    if (trackId === null) {
+    const { runsPerDay } = ctx.writeBounds;
+    const trackId = ctx.repo.startTrack(
+      service,
+      type,
+      localDay(now),
+      startedAt,
+      position,
+      runsPerDay,
+    );
+    if (trackId === 'bound') {
+      request.log.info(
+        { service: service.id, type, reason: 'runs_per_day' },
+        'Başlatma reddedildi',
+      );
+      // Answered with 200 like the refusal below: the client shows the message only for a 2xx.
+      return {
+        status: false,
+        message: `Bir günde en fazla ${runsPerDay} servis turu başlatılabilir. Yeni tur yarın başlatılabilir.`,
+        data: { track_id: null, service_id: service.id },
+      };
+    }
+    if (trackId === 'open') {
       const open = ctx.repo.openTrack.get(service.id, type);
       if (open && open.driver_id === user.id) {
         // The driver's app was closed mid-run: the same driver starting again carries on with
@@ -122,7 +167,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post('/api/update-location', { onRequest }, async (request) => {
+  app.post('/api/update-location', { onRequest }, async (request, reply) => {
     const user = currentUser(request);
     const body = requireObject(request.body);
     const serviceId = readId(body, 'service_id');
@@ -132,12 +177,19 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     const type = readServiceType(body);
     const track = ownTrack(ctx, user, trackId, serviceId, type);
     if (track.ended_at !== null) throw runAlreadyEnded();
-    const receivedAt = localDateTime(ctx.now());
+    // Ten seconds apart is what a phone sends; a burst beyond the bound is refused, not stored.
+    if (!ctx.reportRate.take(track.id, Date.now())) {
+      reply.header('Retry-After', '1');
+      throw new ApiError(429, 'Konum çok sık gönderiliyor; bu konum kaydedilmedi.');
+    }
+    const now = ctx.now();
+    const receivedAt = localDateTime(now);
     const stored = await ctx.locations.add({
       trackId: track.id,
       ...position,
       deviceTime,
       receivedAt,
+      fixMs: fixTime(deviceTime, now),
     });
     if (!stored) throw runAlreadyEnded();
     return {
@@ -166,26 +218,15 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     } else {
       track = ownTrack(ctx, user, trackId, serviceId, type);
     }
-    const now = ctx.now();
-    const endedAt = localDateTime(now);
-    if (track.ended_at !== null || !ctx.repo.endTrack(track.id, endedAt, position)) {
-      throw new ApiError(409, 'Bu servis turu zaten sonlandırılmış.');
+    const endedAt = localDateTime(ctx.now());
+    if (track.ended_at === null && ctx.repo.endTrack(track.id, endedAt, position)) {
+      return endAnswer({ ...track, ended_at: endedAt }, false);
     }
-    const elapsed = now.getTime() - new Date(track.started_at).getTime();
-    const duration = durationText(elapsed);
-    return {
-      status: true,
-      message: `${RUN_NAMES[type]} servisi tamamlandı.`,
-      duration,
-      data: {
-        track_id: track.id,
-        service_id: track.service_id,
-        service_type: type,
-        started_at: track.started_at,
-        ended_at: endedAt,
-        duration,
-        duration_seconds: Math.max(0, Math.round(elapsed / 1000)),
-      },
-    };
+    // The phone may never have seen the first answer (a lost connection), or the run was ended
+    // on another device: it gets the first end's answer again, so it can close the run too.
+    const ended = ctx.repo.trackById.get(track.id);
+    if (!ended?.ended_at) throw new ApiError(409, 'Bu servis turu zaten sonlandırılmış.');
+    request.log.info({ track: ended.id }, 'Tur zaten sonlandırılmış; ilk yanıt veriliyor');
+    return endAnswer({ ...ended, ended_at: ended.ended_at }, true);
   });
 }

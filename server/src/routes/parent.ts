@@ -29,11 +29,15 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
       const serviceId = parseId(request.params.serviceId);
       if (serviceId === null) throw new ApiError(422, 'Geçersiz servis numarası.');
       const service = ctx.repo.serviceById.get(serviceId);
-      // Only the services one's own children ride; unknown ids look the same.
-      if (!service || !ctx.repo.parentRidesService.get(user.id, serviceId)) {
+      // Only the runs one's own children ride: a run all of them are passive for carries other
+      // people's children. Unknown ids look the same.
+      const ridden = service ? ctx.repo.runsRiddenByChildren.get(user.id, serviceId) : undefined;
+      if (!service || !ridden || (!ridden.morning && !ridden.evening)) {
         throw new ApiError(403, 'Bu servisi görüntüleme yetkiniz yok.');
       }
-      const tracks = ctx.repo.tracksOfDay.all(service.id, localDay(ctx.now()));
+      const tracks = ctx.repo.tracksOfDay
+        .all(service.id, localDay(ctx.now()))
+        .filter((t) => ridden[t.service_type] === 1);
       // A run under way is what a parent wants to follow, even if another one ended later.
       const track = tracks.filter((t) => t.ended_at === null).at(-1) ?? tracks.at(-1);
       if (!track) {

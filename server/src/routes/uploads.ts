@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat, unlink, writeFile } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import {
   CONTENT_TYPES,
+  PENDING_SUFFIX,
   PHOTO_PATH_PREFIX,
   STORED_NAME,
   sniffImage,
+  storedName,
   type ImageKind,
 } from '../photos.js';
 import { ROLE_PARENT } from '../tokens.js';
@@ -24,16 +26,24 @@ interface UploadForm {
 
 async function readForm(request: FastifyRequest): Promise<UploadForm> {
   const form: UploadForm = { studentId: undefined, photo: null };
+  // A form that breaks a limit has its file cut short first; the limit, which comes next, is the
+  // cause to answer with.
+  let cutShort: unknown = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         // The client's file name is never used, so "../" in it cannot reach the file system.
-        if (part.fieldname === 'photo' && form.photo === null) form.photo = await part.toBuffer();
-        else part.file.resume();
+        if (part.fieldname === 'photo' && form.photo === null) {
+          form.photo = await part.toBuffer().catch((error: unknown) => {
+            cutShort = error;
+            return null;
+          });
+        } else part.file.resume();
       } else if (part.fieldname === 'student_id') {
         form.studentId = part.value;
       }
     }
+    if (cutShort) throw cutShort;
   } catch (error) {
     // Limit errors carry their own status; a broken form from the network is the sender's fault.
     if ((error as { statusCode?: number }).statusCode) throw error;
@@ -64,15 +74,19 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       if (!kind) throw new ApiError(415, 'Yalnızca JPEG, PNG veya WebP fotoğraf yüklenebilir.');
 
       const fileName = `${randomBytes(16).toString('hex')}.${kind}`;
-      await writeFile(join(studentsDir, fileName), form.photo, { flag: 'wx' });
+      const stored = join(studentsDir, fileName);
+      // On the disk under a name no address serves before the pupil points at it, so a crash
+      // leaves a leftover the next start can tell apart, never a photo nobody owns.
+      await writeDurably(stored + PENDING_SUFFIX, form.photo);
       const photoUrl = PHOTO_PATH_PREFIX + fileName;
       let replaced: string | null;
       try {
         replaced = ctx.repo.replaceStudentPhoto(student.id, photoUrl);
       } catch (error) {
-        await unlink(join(studentsDir, fileName)).catch(() => undefined);
+        await unlink(stored + PENDING_SUFFIX).catch(() => undefined);
         throw error;
       }
+      await publish(studentsDir, fileName);
       await removeReplacedPhoto(studentsDir, replaced);
 
       const fullUrl = `${ctx.publicOrigin()}/${photoUrl}`;
@@ -111,9 +125,41 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   });
 }
 
+async function writeDurably(path: string, bytes: Buffer): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Gives a committed photo its served name. A parallel upload that replaced it meanwhile has
+ * already removed the pending file, which leaves nothing to publish.
+ */
+async function publish(studentsDir: string, fileName: string): Promise<void> {
+  const stored = join(studentsDir, fileName);
+  try {
+    await rename(stored + PENDING_SUFFIX, stored);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const dir = await open(studentsDir, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
 /** A replaced photo is deleted only when it is one of ours, so a stored URL is never followed. */
 async function removeReplacedPhoto(studentsDir: string, previous: string | null): Promise<void> {
-  if (!previous?.startsWith(PHOTO_PATH_PREFIX)) return;
-  const name = previous.slice(PHOTO_PATH_PREFIX.length);
-  if (STORED_NAME.test(name)) await unlink(join(studentsDir, name)).catch(() => undefined);
+  const name = storedName(previous);
+  if (!name) return;
+  for (const path of [join(studentsDir, name), join(studentsDir, name + PENDING_SUFFIX)]) {
+    await unlink(path).catch(() => undefined);
+  }
 }

@@ -1,7 +1,9 @@
 import { LocationError, PositionFix } from './location-service';
 import { SERVICE_OFF_TEXT, WebLocationService } from './web-location-service';
 
+const PERMISSION_DENIED = 1;
 const UNAVAILABLE = 2;
+const TIMEOUT = 3;
 
 /** The browser's geolocation as a test drives it: it sends positions and errors when told. */
 class BrowserGeolocation {
@@ -146,5 +148,69 @@ describe('WebLocationService one-off requests while a watch runs', () => {
     const fresh = await service.getCurrentPosition({ highAccuracy: true, timeLimitMs: 30_000 });
     expect(fresh.latitude).toBe(36.7);
     watch.cancel();
+  });
+});
+
+describe('WebLocationService permission', () => {
+  let browser: BrowserGeolocation;
+  let state: PermissionState;
+
+  beforeEach(() => {
+    browser = new BrowserGeolocation();
+    Object.defineProperty(navigator, 'geolocation', { value: browser, configurable: true });
+    Object.defineProperty(navigator, 'permissions', {
+      value: { query: async () => ({ state }) },
+      configurable: true,
+    });
+  });
+  afterEach(() => Reflect.deleteProperty(navigator, 'permissions'));
+
+  it.each<[string, PermissionState, number | null, string]>([
+    ['a granted prompt', 'granted', null, 'whileInUse'],
+    ['a dismissed prompt, which the browser shows again', 'prompt', PERMISSION_DENIED, 'denied'],
+    ['a "no" the browser keeps', 'denied', PERMISSION_DENIED, 'deniedForever'],
+    ['a reading that timed out before any answer', 'prompt', TIMEOUT, 'denied'],
+  ])('reads %s from the permission state after asking', async (_, after, failure, expected) => {
+    state = 'prompt';
+    browser.nextAnswer = (ok, fail) => {
+      state = after;
+      if (failure === null) ok(position(36.6, 29.1, null));
+      else fail(positionError(failure));
+    };
+    expect(await new WebLocationService().requestPermission()).toBe(expected);
+  });
+
+  it('reads a refusal as one that may be asked again where the state cannot be read', async () => {
+    Reflect.deleteProperty(navigator, 'permissions');
+    browser.nextAnswer = (_ok, fail) => fail(positionError(PERMISSION_DENIED));
+    expect(await new WebLocationService().requestPermission()).toBe('denied');
+  });
+});
+
+describe('WebLocationService one-off requests and coarse readings', () => {
+  beforeEach(() => {
+    Object.defineProperty(navigator, 'geolocation', {
+      value: new BrowserGeolocation(),
+      configurable: true,
+    });
+  });
+
+  it.each([
+    ['a high-accuracy request asks the sensor after a coarse reading', false, true, 36.7],
+    ['a coarse request may take a coarse reading', false, false, 36.6],
+    ['a coarse request may take a high-accuracy reading', true, false, 36.6],
+    ['a high-accuracy request may take a high-accuracy reading', true, true, 36.6],
+  ])('%s', async (_, cachedHigh, askedHigh, latitude) => {
+    const browser = navigator.geolocation as unknown as BrowserGeolocation;
+    const service = new WebLocationService();
+    browser.nextAnswer = (ok) => ok(position(36.6, 29.1, null));
+    await service.getCurrentPosition({ highAccuracy: cachedHigh, timeLimitMs: 30_000 });
+    browser.nextAnswer = (ok) => ok(position(36.7, 29.2, null));
+    const fix = await service.getCurrentPosition({
+      highAccuracy: askedHigh,
+      timeLimitMs: 30_000,
+      maxAgeMs: 15_000,
+    });
+    expect(fix.latitude).toBe(latitude);
   });
 });

@@ -46,7 +46,7 @@ function toError(error: GeolocationPositionError): LocationError {
 @Injectable()
 export class WebLocationService extends LocationService {
   private reportedOff = false;
-  private lastFix: { fix: PositionFix; at: number } | null = null;
+  private lastFix: { fix: PositionFix; at: number; highAccuracy: boolean } | null = null;
 
   override async isLocationServiceEnabled(): Promise<boolean> {
     if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return false;
@@ -72,10 +72,9 @@ export class WebLocationService extends LocationService {
     try {
       await this.getCurrentPosition({ highAccuracy: false, timeLimitMs: 30_000 });
       return 'whileInUse';
-    } catch (error) {
-      if (error instanceof LocationError && error.kind === 'permissionDenied') {
-        return 'deniedForever';
-      }
+    } catch {
+      // A refused reading does not tell a "no" the browser keeps from a prompt that was only
+      // dismissed (and will be shown again): the permission state does.
       return this.checkPermission();
     }
   }
@@ -83,13 +82,19 @@ export class WebLocationService extends LocationService {
   override getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
     // A browser with a watch running answers only with the sensor's next reading; one the
     // watch already delivered recently enough is answered at once.
+    // A coarse reading (network-based) never stands in for a high-accuracy one.
     const last = this.lastFix;
-    if (last && request.maxAgeMs && Date.now() - last.at <= request.maxAgeMs) {
+    if (
+      last &&
+      request.maxAgeMs &&
+      Date.now() - last.at <= request.maxAgeMs &&
+      (last.highAccuracy || !request.highAccuracy)
+    ) {
       return Promise.resolve(last.fix);
     }
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
-        (position) => resolve(this.delivered(position)),
+        (position) => resolve(this.delivered(position, request.highAccuracy)),
         (error) => reject(this.failed(error)),
         {
           enableHighAccuracy: request.highAccuracy,
@@ -125,7 +130,7 @@ export class WebLocationService extends LocationService {
     id = navigator.geolocation.watchPosition(
       (position) => {
         if (id === null) return;
-        const fix = this.delivered(position);
+        const fix = this.delivered(position, request.highAccuracy);
         if (
           last &&
           distanceMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) <
@@ -146,10 +151,10 @@ export class WebLocationService extends LocationService {
     return { cancel: stop };
   }
 
-  private delivered(position: GeolocationPosition): PositionFix {
+  private delivered(position: GeolocationPosition, highAccuracy: boolean): PositionFix {
     this.reportedOff = false;
     const fix = toFix(position);
-    this.lastFix = { fix, at: Date.now() };
+    this.lastFix = { fix, at: Date.now(), highAccuracy };
     return fix;
   }
 

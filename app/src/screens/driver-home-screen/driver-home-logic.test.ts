@@ -176,6 +176,18 @@ describe('service card', () => {
     });
   });
 
+  it.each([
+    ['no open run', {}, null],
+    [
+      'an open run, with its own start',
+      { open_track: { track_id: 5, service_type: 'morning', started_at: '2026-12-20T07:04:00' } },
+      'Servis Devam Ediyor · 07:04',
+    ],
+    ['an open run that does not read', { open_track: { track_id: 5 } }, null],
+  ])('announces %s', (_name, record: JsonRecord, openRun) => {
+    expect(serviceCard(record, at(9)).openRun).toBe(openRun);
+  });
+
   it('reads a vehicle without details as empty texts and no pupils', () => {
     expect(serviceCard({ vehicle: {} }).vehicle).toEqual({
       name: ' ',

@@ -1,6 +1,7 @@
 import { errorText, Failure } from '../../core/failure';
 import { log } from '../../core/logger';
 import { DateTimeValue, fieldsOf, formatHourMinute, parseIsoDateTime } from '../../core/date-time';
+import { openRunOf, openRunText } from '../../core/open-track';
 import { JsonRecord, recordOrNull, textOr } from '../../core/records';
 import { settings } from '../../settings';
 
@@ -89,6 +90,8 @@ export interface ServiceCard {
   readonly photoUrl: string;
   readonly nextTime: string;
   readonly isActive: boolean;
+  /** "Servis Devam Ediyor · 07:10" while a run of the service is still open; else null. */
+  readonly openRun: string | null;
   readonly title: string;
   readonly address: string;
   readonly representative: string;
@@ -108,11 +111,13 @@ export function schoolPhotoUrl(school: JsonRecord | null): string {
 export function serviceCard(record: JsonRecord, now: Date = new Date()): ServiceCard {
   const school = recordOrNull(record['school']);
   const vehicle = recordOrNull(record['vehicle']);
+  const openRun = openRunOf(record);
   return {
     record,
     photoUrl: schoolPhotoUrl(school),
     nextTime: getNextServiceTime(record, now),
     isActive: isServiceActive(record),
+    openRun: openRun ? openRunText(openRun) : null,
     title: textOr(school?.['name'], textOr(record['name'], DRIVER_HOME_TEXTS.serviceName)),
     address: textOr(school?.['address'], DRIVER_HOME_TEXTS.schoolAddress),
     representative: textOr(school?.['representative'], DRIVER_HOME_TEXTS.representative),

@@ -127,6 +127,26 @@ describe('DriverHomeScreen', () => {
     expect(rig.api.driverCalls).toHaveLength(loadsBefore);
   });
 
+  it('shows a run still open with its start, and reloads once back from its school', async () => {
+    const open = {
+      ...ACTIVE,
+      open_track: { track_id: 3, service_type: 'morning', started_at: '2024-05-06T07:09:00' },
+    };
+    const rig = await shown([open, PASSIVE]);
+    const badges = cards().map((card) => textOf(card.querySelector('.run-badge span')));
+    expect(badges).toEqual(['Servis Devam Ediyor · 07:09', '']);
+    const tap = cards()[0].querySelector<HTMLElement>('.card-tap')!;
+    expect(tap.getAttribute('aria-describedby')).toContain('school-card-0-run');
+
+    tap.click();
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
+    const loadsBefore = rig.api.driverCalls.length;
+    rig.navigator.pop();
+    await until(rig.fixture, () => rig.api.driverCalls.length === loadsBefore + 1);
+    rig.api.driverCalls.at(-1)!.resolve([ACTIVE, PASSIVE]);
+    await until(rig.fixture, () => document.querySelector('.run-badge') === null);
+  });
+
   it('dials the school from the phone label without opening it', async () => {
     const rig = await shown([ACTIVE]);
     buttonWithText('phone 0252 000 00 00').click();

@@ -151,13 +151,15 @@ export class DriverHomeScreen {
   }
 
   protected openSchool(card: ServiceCard): void {
-    void this.opener.run(() => {
+    void this.opener.run(async () => {
       log(`Service data being passed: ${JSON.stringify(card.record)}`);
       log(`Service ID: ${String(card.record['id'] ?? null)}`);
-      return this.navigator.push({
+      await this.navigator.push({
         load: this.screens.schoolDetail,
         inputs: { school: buildSchoolRecord(card.record, card.nextTime) },
       });
+      // The open run may have been ended behind that screen: its badge must not outlive it.
+      if (card.openRun !== null && this.lifetime.isShown) void this._loadServices();
     });
   }
 

@@ -3,7 +3,7 @@ import { messageOr } from '../../api/wire-values';
 import { avatarImageUrl } from '../../core/avatar-url';
 import { DateTimeValue, formatHourMinute, parseIsoDateTime } from '../../core/date-time';
 import { AppException, errorText } from '../../core/failure';
-import { LatLng } from '../../core/lat-lng';
+import { LatLng, readCoordinate } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
 import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
@@ -67,15 +67,6 @@ export const TRACKING_TEXTS = {
   serviceInfo: 'Servis Bilgileri',
   driver: 'Şoför',
 } as const;
-
-/** A record coordinate read through its text form; null when absent or not a decimal number. */
-export function readCoordinate(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
-}
 
 function pointOf(lat: unknown, lng: unknown): LatLng | null {
   const latitude = readCoordinate(lat);

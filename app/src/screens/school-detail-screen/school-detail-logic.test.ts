@@ -1,6 +1,7 @@
 import { captureLogs } from '../../core/logger';
 import {
   buildServiceData,
+  schoolLocationOf,
   eveningTime,
   hourMinuteOfRunTime,
   matchingService,
@@ -101,6 +102,27 @@ describe('runButton', () => {
     expect(runButton(index, run, false, false).completedMessage).toBe(message);
   });
 
+  describe('with a run still open on the backend', () => {
+    const open = (serviceType: 'morning' | 'evening') => ({
+      track: { track_id: 9, service_type: serviceType, started_at: '2026-12-20T07:10:00' },
+      serviceType,
+      startTime: '07:10',
+    });
+    it.each([
+      ['goes on with the open morning run', 0, 'morning', null, false, false, 'in_progress'],
+      ['goes on with the open evening run', 1, 'evening', null, false, false, 'in_progress'],
+      ['wins over a completed record of the run', 0, 'morning', done, true, false, 'in_progress'],
+      ['leaves the other run to start', 1, 'morning', null, false, false, 'start'],
+      ['leaves the other run completed', 0, 'evening', done, false, false, 'completed'],
+      ['still waits for the check', 0, 'morning', null, false, true, 'checking'],
+    ] as const)('%s', (_row, index, type, run, flag, checking, form) => {
+      const openRun = open(type);
+      const button = runButton(index, run, flag, checking, openRun);
+      expect(button.form).toBe(form);
+      expect(button.openRun).toBe(form === 'in_progress' ? openRun : null);
+    });
+  });
+
   it('logs how it decided', () => {
     const logs = captureLogs();
     runButton(1, { status: 'active' }, true, false);
@@ -185,6 +207,28 @@ describe('buildServiceData', () => {
     expect(record['morning_service']).toBe(morningRun);
   });
 
+  it('carries the school place and then the open track, as the very object fetched, last', () => {
+    const [morning] = runEntries(school);
+    const track = { track_id: 9, service_type: 'morning', started_at: '2026-12-20T07:10:00' };
+    const record = buildServiceData(morning, 0, school, null, null, {
+      schoolLocation: { lat: 36.62, lng: 29.11 },
+      openRun: { track, serviceType: 'morning', startTime: '07:10' },
+    });
+    expect(Object.keys(record).slice(-2)).toEqual(['school_location', 'open_track']);
+    expect(record['school_location']).toEqual({ lat: 36.62, lng: 29.11 });
+  });
+
+  it('carries the open track of a run to go on with, as the very object fetched, last', () => {
+    const [morning] = runEntries(school);
+    const track = { track_id: 9, service_type: 'morning', started_at: '2026-12-20T07:10:00' };
+    const record = buildServiceData(morning, 0, school, null, null, {
+      openRun: { track, serviceType: 'morning', startTime: '07:10' },
+    });
+    expect(Object.keys(record).at(-1)).toBe('open_track');
+    expect(record['open_track']).toBe(track);
+    expect('open_track' in buildServiceData(morning, 0, school, null, null)).toBe(false);
+  });
+
   it('fills a school without id or pupils with empty values', () => {
     const bare = { name: 'Okul Adı', image: '' };
     const [morning] = runEntries(bare);
@@ -196,5 +240,26 @@ describe('buildServiceData', () => {
     expect(record['time']).toBe('07:30');
     expect('morning_pickup_time' in record).toBe(true);
     expect(record['morning_pickup_time']).toBeUndefined();
+  });
+});
+
+describe('schoolLocationOf', () => {
+  it.each([
+    ['numbers', { latitude: 36.6215, longitude: 29.1105 }, { lat: 36.6215, lng: 29.1105 }],
+    [
+      'numeric texts',
+      { latitude: '36.6215', longitude: ' 29.1105' },
+      { lat: 36.6215, lng: 29.1105 },
+    ],
+    ['a missing longitude', { latitude: 36.6 }, null],
+    ['a text that is no number', { latitude: '36,62', longitude: '29,11' }, null],
+    ['0, 0', { latitude: 0, longitude: 0 }, null],
+    ['a point off the globe', { latitude: 136.6, longitude: 29.1 }, null],
+  ])('reads %s', (_row, school, location) => {
+    expect(schoolLocationOf({ id: 1, school })).toEqual(location);
+  });
+
+  it('answers null for a record without a school', () => {
+    expect(schoolLocationOf({ id: 1 })).toBeNull();
   });
 });

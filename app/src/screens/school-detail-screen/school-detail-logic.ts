@@ -1,6 +1,9 @@
 import { formatHourMinute, parseIsoDateTime } from '../../core/date-time';
+import { LatLng, readCoordinate } from '../../core/lat-lng';
 import { log } from '../../core/logger';
-import { JsonRecord } from '../../core/records';
+import { OpenRun } from '../../core/open-track';
+import { JsonRecord, recordOrNull } from '../../core/records';
+import { isOnGlobe } from '../../routing/coordinate-text';
 
 export const NO_TIME = '00:00';
 export const MORNING_FALLBACK_TIME = '07:30';
@@ -94,12 +97,27 @@ export function matchingService(
   return services.find((service) => textOf(service['id']) === wanted);
 }
 
-export type RunButtonForm = 'checking' | 'completed' | 'start';
+/**
+ * Where the school of a service record stands, for the morning run's last leg; null when the
+ * record does not say (or says 0, 0, which is no school's place).
+ */
+export function schoolLocationOf(service: JsonRecord): LatLng | null {
+  const school = recordOrNull(service['school']);
+  const lat = readCoordinate(school?.['latitude']);
+  const lng = readCoordinate(school?.['longitude']);
+  if (lat === null || lng === null || (lat === 0 && lng === 0)) return null;
+  const point = { lat, lng };
+  return isOnGlobe(point) ? point : null;
+}
+
+export type RunButtonForm = 'checking' | 'in_progress' | 'completed' | 'start';
 
 export interface RunButton {
   readonly form: RunButtonForm;
   /** The two-line note shown when a completed run's button is pressed. */
   readonly completedMessage: string;
+  /** The run still open on the backend, which the button goes on with; null for any other form. */
+  readonly openRun: OpenRun | null;
 }
 
 export function completedMessage(index: number, run: JsonRecord | null): string {
@@ -109,12 +127,17 @@ export function completedMessage(index: number, run: JsonRecord | null): string 
   return `Bu ${runName} servisi tamamlanmıştır.\nBaşlangıç: ${start} - Bitiş: ${end}`;
 }
 
-/** Which of its three forms a run's status button takes, logging how it decided. */
+/**
+ * Which of its forms a run's status button takes, logging how it decided. A run the backend
+ * still holds open (the phone lost its page mid-run) is neither to be started anew nor done:
+ * its button goes back into it.
+ */
 export function runButton(
   index: number,
   run: JsonRecord | null,
   completedFlag: boolean,
   isCheckingStatus: boolean,
+  openRun: OpenRun | null = null,
 ): RunButton {
   const completedByApi = isCompletedRecord(run);
   const completed = completedFlag || completedByApi;
@@ -122,19 +145,36 @@ export function runButton(
   log(`Is completed (API): ${completedByApi}`);
   log(`Is completed (Local): ${completedFlag}`);
   log(`Final completion status: ${completed}`);
+  const open = openRun?.serviceType === serviceTypeOf(index) ? openRun : null;
   let form: RunButtonForm = 'start';
   if (isCheckingStatus) form = 'checking';
+  else if (open) form = 'in_progress';
   else if (completed) form = 'completed';
-  return { form, completedMessage: completedMessage(index, run) };
+  return {
+    form,
+    completedMessage: completedMessage(index, run),
+    openRun: form === 'in_progress' ? open : null,
+  };
 }
 
-/** The run record the live run screen works on; it writes `track_id` into it after a start. */
+/** What the fresh service list told about the run beyond its sub-records. */
+export interface RunExtras {
+  readonly schoolLocation?: LatLng | null;
+  readonly openRun?: OpenRun | null;
+}
+
+/**
+ * The run record the live run screen works on; it writes `track_id` into it after a start. The
+ * school's place gives the morning run its leg to the school; a run still open on the backend
+ * carries its `open_track`, so the screen goes on with it at once.
+ */
 export function buildServiceData(
   entry: RunEntry,
   index: number,
   school: JsonRecord,
   morningService: JsonRecord | null,
   eveningService: JsonRecord | null,
+  { schoolLocation = null, openRun = null }: RunExtras = {},
 ): JsonRecord {
   const id = holdsValue(school['id']) ? textOf(school['id']) : '';
   const students = school['students'];
@@ -150,6 +190,8 @@ export function buildServiceData(
     evening_service: eveningService,
     morning_pickup_time: school['morning_pickup_time'],
     evening_dropoff_time: school['evening_dropoff_time'],
+    ...(schoolLocation ? { school_location: schoolLocation } : {}),
+    ...(openRun ? { open_track: openRun.track } : {}),
   };
 }
 

@@ -111,7 +111,7 @@ function statusButton(run: 'morning' | 'evening'): HTMLButtonElement {
 function label(button: HTMLElement): string {
   return (button.textContent ?? '')
     .replace(/\s+/g, ' ')
-    .replace(/^(play_arrow|check_circle) /, '')
+    .replace(/^(play_arrow|check_circle|directions_bus) ?/, '')
     .trim();
 }
 
@@ -228,6 +228,39 @@ describe('SchoolDetailScreen', () => {
     await until(fixture, () => label(statusButton('morning')) === 'Tamamlandı');
     expect(server.requests).toHaveLength(2);
     expect(label(statusButton('evening'))).toBe('Başlat');
+  });
+
+  it('goes straight back into a run still open on the backend, with its start time', async () => {
+    const openTrack = { track_id: 77, service_type: 'evening', started_at: '2024-09-16T16:34:00' };
+    let calls = 0;
+    server.on('GET', '/api/driver/services', () => {
+      calls += 1;
+      const evening = calls === 1 ? { status: 'active' } : DONE;
+      const answer = servicesAnswer(DONE, evening) as { data: { services: JsonRecord[] } };
+      answer.data.services[1]['school'] = { latitude: '36.6215', longitude: 29.1105 };
+      if (calls === 1) answer.data.services[1]['open_track'] = openTrack;
+      return { body: answer };
+    });
+    const { fixture, navigator } = await show(school());
+    await until(fixture, () => label(statusButton('evening')).startsWith('Servis Devam Ediyor'));
+    expect(label(statusButton('evening'))).toBe('Servis Devam Ediyor Başlangıç: 16:34');
+    expect(label(statusButton('morning'))).toBe('Tamamlandı');
+    expect(statusButton('evening').classList).toContain('in-progress');
+
+    statusButton('evening').click();
+    await until(fixture, () => TestLiveRunScreen.opened.length === 1);
+    const serviceData = TestLiveRunScreen.opened[0];
+    expect(Object.keys(serviceData).slice(-2)).toEqual(['school_location', 'open_track']);
+    expect(serviceData).toMatchObject({
+      service_type: 'evening',
+      id: '12',
+      evening_service: { status: 'active' },
+      school_location: { lat: 36.6215, lng: 29.1105 },
+      open_track: openTrack,
+    });
+
+    navigator.pop();
+    await until(fixture, () => label(statusButton('evening')) === 'Tamamlandı');
   });
 
   it('opens one live run screen for taps repeated while its chunk is still loading', async () => {

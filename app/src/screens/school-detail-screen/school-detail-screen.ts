@@ -16,7 +16,9 @@ import { ApiService } from '../../api/api-service';
 import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
+import { LatLng } from '../../core/lat-lng';
 import { Navigator } from '../../core/navigator';
+import { OpenRun, openRunOf, RUN_IN_PROGRESS_TEXT } from '../../core/open-track';
 import { isJsonRecord, JsonRecord, recordOrNull } from '../../core/records';
 import { LIVE_RUN_SCREEN, prefetchWhenIdle } from '../../core/screen-table';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -33,6 +35,7 @@ import {
   runButton,
   RunEntry,
   runEntries,
+  schoolLocationOf,
   serviceTypeOf,
   studentsOf,
   textOf,
@@ -67,6 +70,9 @@ export class SchoolDetailScreen implements OnInit {
   protected readonly _isMorningCompleted = signal(false);
   protected readonly _isEveningCompleted = signal(false);
   protected readonly _isCheckingStatus = signal(true);
+  /** The run of this school the backend still holds open, as last fetched. */
+  protected readonly _openRun = signal<OpenRun | null>(null);
+  private readonly schoolLocation = signal<LatLng | null>(null);
 
   private readonly api = inject(ApiService);
   private readonly navigator = inject(Navigator);
@@ -79,8 +85,20 @@ export class SchoolDetailScreen implements OnInit {
 
   protected readonly runs = computed(() => runEntries(this.school()));
   protected readonly buttons = computed<readonly RunButton[]>(() => [
-    runButton(0, this._morningService(), this._isMorningCompleted(), this._isCheckingStatus()),
-    runButton(1, this._eveningService(), this._isEveningCompleted(), this._isCheckingStatus()),
+    runButton(
+      0,
+      this._morningService(),
+      this._isMorningCompleted(),
+      this._isCheckingStatus(),
+      this._openRun(),
+    ),
+    runButton(
+      1,
+      this._eveningService(),
+      this._isEveningCompleted(),
+      this._isCheckingStatus(),
+      this._openRun(),
+    ),
   ]);
 
   protected readonly contact = computed(() => {
@@ -92,6 +110,7 @@ export class SchoolDetailScreen implements OnInit {
   protected readonly noPhoneLabel = 'Yetkilinin telefonu yok';
   protected readonly statusLabels: Record<RunButton['form'], string> = {
     checking: 'Servis Durumu Kontrol Ediliyor...',
+    in_progress: RUN_IN_PROGRESS_TEXT,
     completed: 'Tamamlandı',
     start: 'Başlat',
   };
@@ -126,6 +145,8 @@ export class SchoolDetailScreen implements OnInit {
         this._eveningService.set(evening);
         this._isMorningCompleted.set(isCompletedRecord(morning));
         this._isEveningCompleted.set(isCompletedRecord(evening));
+        this._openRun.set(openRunOf(match));
+        this.schoolLocation.set(schoolLocationOf(match));
         log('Servis durumları güncellendi:');
         log(`Sabah servisi: ${logText(morning)} (Completed: ${this._isMorningCompleted()})`);
         log(`Akşam servisi: ${logText(evening)} (Completed: ${this._isEveningCompleted()})`);
@@ -140,19 +161,21 @@ export class SchoolDetailScreen implements OnInit {
   protected onRunButton(index: number, entry: RunEntry, button: RunButton): void {
     if (button.form === 'completed') {
       this.snackBars.show({ message: button.completedMessage, color: 'green', durationMs: 3000 });
-    } else if (button.form === 'start') {
-      void this.opener.run(() => this._startRun(index, entry));
+    } else if (button.form === 'start' || button.form === 'in_progress') {
+      void this.opener.run(() => this._startRun(index, entry, button.openRun));
     }
   }
 
-  private async _startRun(index: number, entry: RunEntry): Promise<void> {
+  private async _startRun(index: number, entry: RunEntry, openRun: OpenRun | null): Promise<void> {
     log(`Service data: ${logText(this._morningService())}, ${logText(this._eveningService())}`);
+    if (openRun) log(`Açık servis turuna dönülüyor: ${logText(openRun.track)}`);
     const serviceData = buildServiceData(
       entry,
       index,
       this.school(),
       this._morningService(),
       this._eveningService(),
+      { schoolLocation: this.schoolLocation(), openRun },
     );
     const opened = await this._openLiveRunScreen(serviceData);
     if (opened && this.lifetime.isShown) await this._updateServiceStates();
