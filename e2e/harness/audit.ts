@@ -16,6 +16,12 @@ export const MIN_RING_CONTRAST = 3;
 /** The box of a Material form field, which an input's touch and focus belong to. */
 const FIELD_BOX = '.mat-mdc-text-field-wrapper';
 
+/**
+ * The run screen's pupil cards hold their photo button inside the card's own button; the
+ * cards are being mended in their own change, so that one rule waits for it on those screens.
+ */
+export const NESTED_PUPIL_CARDS = ['nested-interactive'];
+
 /** The tile server's credit is a line of small links by its licence's wish, not a control. */
 const EXEMPT_TAP_TARGETS = '.maplibregl-ctrl-attrib a';
 

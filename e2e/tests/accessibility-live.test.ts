@@ -1,6 +1,11 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { auditScreen, settled, weakestWhiteTextContrast } from '../harness/audit';
+import {
+  auditScreen,
+  NESTED_PUPIL_CARDS,
+  settled,
+  weakestWhiteTextContrast,
+} from '../harness/audit';
 import { Backend, startBackend } from '../harness/backend';
 import { DEMO_PASSWORD, expect, openPhone, signIn, test } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
@@ -9,12 +14,6 @@ const SCHOOL = 'Fethiye Yıldız Koleji';
 const DEPOT = { latitude: 36.6183, longitude: 29.1334 };
 /** Some 400 m from the school: on the route view the two markers overlap. */
 const BY_THE_GATE = { latitude: 36.6248, longitude: 29.1082 };
-
-/**
- * The run screen's pupil cards hold their photo button inside the card's own button; the
- * cards are being mended in their own change, so that one rule waits for it on those screens.
- */
-const NESTED_PUPIL_CARDS = ['nested-interactive'];
 
 /** The generated pictures the backend draws, served where the test build looks for avatars. */
 async function serveDemoAvatars(context: BrowserContext, backend: Backend): Promise<void> {
