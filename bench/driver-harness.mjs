@@ -1,51 +1,28 @@
 // Shared by the driver benchmarks: bundles the live run's logic (the same modules the screen
 // uses, with the test ports) into a temporary module and imports it, and provides a fake clock
 // that counts the timers still alive.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { appDir, importBundled } from './bundle.mjs';
 
-const rootDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(rootDir, 'app');
 const runDir = join(appDir, 'src', 'screens', 'driver-service-tracking-screen');
 
 /** The run's logic and test ports, ready to drive from Node. */
-export async function loadRun() {
-  const require = createRequire(import.meta.url);
-  const esbuild = require(
-    require.resolve('esbuild', { paths: [require.resolve('@angular/build', { paths: [appDir] })] }),
-  );
-  const dir = mkdtempSync(join(tmpdir(), 'rotilo-bench-'));
-  const outfile = join(dir, 'driver-run.bundle.mjs');
-  try {
-    await esbuild.build({
-      stdin: {
-        contents: [
-          // Material's pre-built classes on the import path declare themselves through the JIT
-          // compiler; nothing of them runs here.
-          `import '@angular/compiler';`,
-          `export * from ${JSON.stringify(join(runDir, 'driver-run.ts'))};`,
-          `export * from ${JSON.stringify(join(runDir, 'run-testbed.ts'))};`,
-          `export * from ${JSON.stringify(join(runDir, 'run-markers.ts'))};`,
-        ].join('\n'),
-        resolveDir: appDir,
-        loader: 'ts',
-      },
-      outfile,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
+export function loadRun() {
+  return importBundled(
+    [
+      // Material's pre-built classes on the import path declare themselves through the JIT
+      // compiler; nothing of them runs here.
+      `import '@angular/compiler';`,
+      `export * from ${JSON.stringify(join(runDir, 'driver-run.ts'))};`,
+      `export * from ${JSON.stringify(join(runDir, 'run-testbed.ts'))};`,
+      `export * from ${JSON.stringify(join(runDir, 'run-markers.ts'))};`,
+    ],
+    {
+      resolveDir: appDir,
       tsconfig: join(appDir, 'tsconfig.app.json'),
       define: { ngDevMode: 'false' },
-      logLevel: 'warning',
-    });
-    return await import(pathToFileURL(outfile).href);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    },
+  );
 }
 
 /** The run logs every step; the benchmarks keep the text building but not the console. */

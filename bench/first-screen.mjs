@@ -8,13 +8,12 @@
 //                               [--screens welcome,driver-home,welcome-returning,driver-home-returning]
 //                               [--conditions unthrottled,slow-4g] [--json <file>] [--requests]
 /* global window, navigator, PerformanceObserver */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -22,12 +21,12 @@ import { createServer, request } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { clearTimeout, setTimeout } from 'node:timers';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
+import { clientEnv, runNode, startBackend, stopsAtExit } from './client.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -87,26 +86,6 @@ function fail(message) {
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'rotilo-first-screen-'));
 
-function run(args, cwd, env = process.env) {
-  const result = spawnSync(process.execPath, args, { cwd, env, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`failed: ${args.join(' ')}`);
-}
-
-/** The client's outside services point at a closed loopback port, as in the browser journeys. */
-function clientEnv() {
-  const env = {
-    ...process.env,
-    ROTILO_API_ORIGIN: '',
-    ROTILO_OSRM_URL: 'http://127.0.0.1:9/osrm',
-    ROTILO_ORS_URL: 'http://127.0.0.1:9/ors',
-    ROTILO_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
-    ROTILO_AVATAR_URL: 'http://127.0.0.1:9/avatar',
-    ROTILO_PLACEHOLDER_URL: 'http://127.0.0.1:9/placeholder',
-  };
-  for (const name of Object.keys(env)) if (name.startsWith('ROTILO_FIREBASE_')) delete env[name];
-  return env;
-}
-
 /** Builds the client of this tree, or of a git ref unpacked beside it with the same packages. */
 function buildClient() {
   if (values.client) return resolve(values.client);
@@ -128,50 +107,8 @@ function buildClient() {
     appDir = join(tree, 'app');
   }
   const out = join(work, 'client');
-  run([join(appDir, 'scripts', 'build.mjs'), '--output-path', out], appDir, clientEnv());
+  runNode([join(appDir, 'scripts', 'build.mjs'), '--output-path', out], appDir, clientEnv());
   return join(out, 'browser');
-}
-
-async function startBackend(clientDir) {
-  const entry = join(root, 'server', 'dist', 'server.js');
-  if (!existsSync(entry)) {
-    run(
-      [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-      join(root, 'server'),
-    );
-  }
-  const dataDir = join(work, 'data');
-  const child = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ROTILO_DATA_DIR: dataDir,
-      ROTILO_CLIENT_DIR: clientDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 20_000);
-    const onData = (chunk) => {
-      output += chunk.toString();
-      const match = /Rotilo GO sunucusu: (https?:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveUrl(match[1].replace('0.0.0.0', '127.0.0.1'));
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}):\n${output}`)));
-  });
-  return {
-    url,
-    stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))),
-  };
 }
 
 /**
@@ -531,35 +468,21 @@ const ms = (value) => (value === null ? '-' : Math.round(value).toString());
 
 for (const name of screens) if (!SCREENS[name]) fail(`unknown screen ${name}`);
 
-let backend = null;
-let front = null;
-let wire = null;
-let browser = null;
-let stopping = null;
-/** Stops what the benchmark started, once, also when it is interrupted. */
-function stopAll() {
-  stopping ??= (async () => {
-    await browser?.close();
-    await wire?.stop();
-    await front?.stop();
-    await backend?.stop();
-    rmSync(work, { recursive: true, force: true });
-  })();
-  return stopping;
-}
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => stopAll().finally(() => process.exit(130)));
-}
+const cleanUp = stopsAtExit(work);
 
 const results = [];
 let browserVersion = '';
 try {
   const clientDir = buildClient();
-  backend = await startBackend(clientDir);
-  front = values.server === 'gzip' ? await startGzipServer(clientDir, backend.url) : null;
-  wire = await startWireCounter(front ? front.url : backend.url);
+  const backend = await startBackend(clientDir, join(work, 'data'));
+  cleanUp.add(() => backend.stop());
+  const front = values.server === 'gzip' ? await startGzipServer(clientDir, backend.url) : null;
+  if (front) cleanUp.add(() => front.stop());
+  const wire = await startWireCounter(front ? front.url : backend.url);
+  cleanUp.add(() => wire.stop());
   await readStartupFiles(wire.url);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  cleanUp.add(() => browser.close());
   browserVersion = browser.version();
   for (const screen of screens) {
     for (const condition of conditions) {
@@ -608,7 +531,7 @@ try {
     }
   }
 } finally {
-  await stopAll();
+  await cleanUp.stopAll();
 }
 
 console.log(

@@ -19,12 +19,13 @@ export { LOAD_DRIVER_PASSWORD };
 
 /**
  * A fresh data folder holding `count` extra drivers, each with a service and a session, and
- * `parentCount` parents, each with a pupil and a session.
+ * `parentCount` parents, each with a pupil and a session; with `families`, each driver's service
+ * also has a pupil whose parent is signed in with a phone registered.
  */
-export function prepareData(count, parentCount = 0) {
+export function prepareData(count, parentCount = 0, { families = false } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'rotilo-bench-'));
   const db = openDatabase(join(dataDir, 'rotilo.db'));
-  const drivers = createLoadDrivers(db, count);
+  const drivers = createLoadDrivers(db, count, new Date(), { families });
   const parents = parentCount > 0 ? createLoadParents(db, parentCount) : [];
   db.close();
   return { dataDir, dbPath: join(dataDir, 'rotilo.db'), drivers, parents };
@@ -51,6 +52,27 @@ export async function startServer(dataDir, env = {}) {
   }
   child.kill('SIGKILL');
   throw new Error(`server did not start; see ${logPath}`);
+}
+
+/** The FCM and OSRM stand-ins, with the server settings that point at them. */
+export async function startStandIns(dataDir) {
+  const { startFcmStandIn } = await import(dist('stand-ins/fcm.js'));
+  const { startOsrmStandIn } = await import(dist('stand-ins/osrm.js'));
+  const fcm = await startFcmStandIn();
+  const osrm = await startOsrmStandIn();
+  return {
+    fcm,
+    osrm,
+    env: {
+      ROTILO_FCM_SERVICE_ACCOUNT: fcm.writeServiceAccount(dataDir),
+      ROTILO_FCM_URL: fcm.url,
+      ROTILO_OSRM_URL: osrm.url,
+    },
+    close: async () => {
+      await fcm.close();
+      await osrm.close();
+    },
+  };
 }
 
 export function stopServer(child, signal = 'SIGTERM') {

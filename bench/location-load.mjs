@@ -2,7 +2,7 @@
 // over loopback to a real server process, as the phone client does during a run.
 //
 //   node bench/location-load.mjs [--drivers 10000] [--duration 70] [--interval 10] [--sockets 64]
-//                                [--threads 4]
+//                                [--threads 4] [--alerts [--parents 1000]]
 import { rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -18,15 +18,21 @@ import {
   prepareData,
   send,
   startServer,
+  startStandIns,
   stopServer,
   wholeNumber,
 } from './harness.mjs';
 
-/** One load thread: its share of the drivers, each reporting once per interval. */
-async function driveReports({ origin, drivers, tracks, sockets, intervalMs, durationMs }) {
+/**
+ * One load thread: its share of the drivers, each reporting once per interval, and of the parents
+ * who follow their child's run, each asking for the vehicle and the estimates once per interval.
+ */
+async function driveReports({ origin, drivers, tracks, sockets, intervalMs, durationMs, pollers }) {
   const target = new URL(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: sockets });
   const latencies = [];
+  const pollLatencies = [];
+  let pollFailures = 0;
   let sent = 0;
   let acknowledged = 0;
   let refused = 0;
@@ -55,6 +61,22 @@ async function driveReports({ origin, drivers, tracks, sockets, intervalMs, dura
     });
     inFlight.add(job);
   };
+  const pollOnce = (index) => {
+    const driver = drivers[index];
+    const started = performance.now();
+    const job = send(target, {
+      method: 'GET',
+      path: `/api/parent/service-location/${driver.serviceId}`,
+      token: driver.parentToken,
+      agent,
+    }).then((res) => {
+      pollLatencies.push(performance.now() - started);
+      const answer = res.status === 200 ? JSON.parse(res.text) : null;
+      if (!Array.isArray(answer?.data?.students_eta)) pollFailures += 1;
+      inFlight.delete(job);
+    });
+    inFlight.add(job);
+  };
   // Each driver starts at its own moment within the first interval, like phones started at random.
   const handles = [];
   for (let index = 0; index < drivers.length; index++) {
@@ -65,6 +87,14 @@ async function driveReports({ origin, drivers, tracks, sockets, intervalMs, dura
       }, Math.random() * intervalMs),
     );
   }
+  for (let index = 0; index < pollers; index++) {
+    handles.push(
+      setTimeout(() => {
+        pollOnce(index);
+        handles.push(setInterval(() => pollOnce(index), intervalMs));
+      }, Math.random() * intervalMs),
+    );
+  }
   await delay(durationMs);
   for (const handle of handles) {
     clearTimeout(handle);
@@ -72,7 +102,7 @@ async function driveReports({ origin, drivers, tracks, sockets, intervalMs, dura
   }
   await Promise.all(inFlight);
   agent.destroy();
-  return { sent, acknowledged, refused, latencies };
+  return { sent, acknowledged, refused, latencies, pollLatencies, pollFailures };
 }
 
 if (!isMainThread) {
@@ -87,6 +117,8 @@ const { values } = parseArgs({
     interval: { type: 'string', default: '10' },
     sockets: { type: 'string', default: '64' },
     threads: { type: 'string', default: '4' },
+    alerts: { type: 'boolean', default: false },
+    parents: { type: 'string', default: '1000' },
   },
 });
 const DRIVERS = wholeNumber(values, 'drivers', 50000);
@@ -94,15 +126,20 @@ const DURATION_MS = wholeNumber(values, 'duration', 600) * 1000;
 const INTERVAL_MS = wholeNumber(values, 'interval', 60) * 1000;
 const SOCKETS = wholeNumber(values, 'sockets', 1024);
 const THREADS = wholeNumber(values, 'threads', 16);
+const ALERTS = values.alerts;
+const PARENTS = ALERTS ? Math.min(DRIVERS, wholeNumber(values, 'parents', 50000)) : 0;
 
-const { dataDir, dbPath, drivers } = prepareData(DRIVERS);
-const { child, origin } = await startServer(dataDir);
+const { dataDir, dbPath, drivers } = prepareData(DRIVERS, 0, { families: ALERTS });
+// With alerts, every run has a family: FCM and OSRM are played on loopback by this process.
+const standIns = ALERTS ? await startStandIns(dataDir) : null;
+const { child, origin } = await startServer(dataDir, standIns?.env ?? {});
 const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS });
 const tracks = await openRuns(origin, drivers, agent, SOCKETS);
 
 console.log(
   `${DRIVERS} drivers, one report each every ${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s, ` +
-    `${SOCKETS} keep-alive sockets from ${THREADS} load threads, server ${origin.origin}`,
+    `${SOCKETS} keep-alive sockets from ${THREADS} load threads, server ${origin.origin}` +
+    (ALERTS ? `; alerts on, ${PARENTS} parents following their run` : ''),
 );
 // The load is spread over threads so that the load generator is not what limits the rate.
 const begin = performance.now();
@@ -117,6 +154,7 @@ const results = await Promise.all(
         sockets: Math.max(1, Math.round(SOCKETS / THREADS)),
         intervalMs: INTERVAL_MS,
         durationMs: DURATION_MS,
+        pollers: Math.max(0, Math.min(share, PARENTS - t * share)),
       },
     });
     return new Promise((resolve) => worker.once('message', resolve));
@@ -128,9 +166,12 @@ const sent = sum('sent');
 const acknowledged = sum('acknowledged');
 const refused = sum('refused');
 const latencies = results.flatMap((r) => r.latencies);
+const pollLatencies = results.flatMap((r) => r.pollLatencies).sort((a, b) => a - b);
+const pollFailures = sum('pollFailures');
 
 await stopServer(child);
 agent.destroy();
+await standIns?.close();
 
 const db = openDatabase(dbPath);
 const stored = db.prepare('SELECT COUNT(*) FROM track_locations').pluck().get();
@@ -148,5 +189,15 @@ console.log(
     `p90 ${percentile(latencies, 90).toFixed(2)}  p99 ${percentile(latencies, 99).toFixed(2)}  ` +
     `max ${(latencies.at(-1) ?? 0).toFixed(2)}`,
 );
+if (standIns) {
+  console.log(
+    `parent polls          ${pollLatencies.length} (without estimates: ${pollFailures})  ` +
+      `p50 ${percentile(pollLatencies, 50).toFixed(2)}  p99 ${percentile(pollLatencies, 99).toFixed(2)}`,
+  );
+  console.log(
+    `alerts                ${standIns.fcm.messages.length} accepted by the FCM stand-in, ` +
+      `${standIns.osrm.requests.length} road-time requests`,
+  );
+}
 rmSync(dataDir, { recursive: true, force: true });
-process.exit(stored === acknowledged && refused === 0 ? 0 : 1);
+process.exit(stored === acknowledged && refused === 0 && pollFailures === 0 ? 0 : 1);

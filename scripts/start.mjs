@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMissing } from './install-missing.mjs';
 import { newest } from './newest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,10 +21,7 @@ function run(command, args, cwd = root) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('Bağımlılıklar kuruluyor...');
-  run('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']);
-}
+installMissing(root, 'npm start');
 
 // Without their own hosts the pictures come from the backend's demo images, so the demo needs no
 // outside service. The client puts its paths after this prefix; path-only, it resolves against

@@ -4,8 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMissing } from './install-missing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Every step below runs a tool from node_modules, which a fresh clone does not have yet.
+installMissing(root, 'npm test');
 const reports = join(root, 'test-results');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });

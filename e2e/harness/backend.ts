@@ -9,6 +9,11 @@ export interface Backend {
   /** The backend's own data folder, where a test may rewrite the seeded rows. */
   readonly dataDir: string;
   stop(): Promise<void>;
+  /**
+   * Stops the process, keeping its data, and answers a start that brings it back on the same
+   * address, for a journey that sees the backend go away and come back.
+   */
+  halt(): Promise<() => Promise<void>>;
 }
 
 const LISTEN_LINE = /Rotilo GO sunucusu: (https?:\/\/\S+)/;
@@ -16,11 +21,38 @@ const LISTEN_LINE = /Rotilo GO sunucusu: (https?:\/\/\S+)/;
 /** Starts the reference backend serving the test client, on a free port with fresh data. */
 export async function startBackend(): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rotilo-e2e-'));
+  let running = await launch(dataDir, '0');
+  const url = running.url;
+  let stopped = false;
+  return {
+    url,
+    dataDir,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await running.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    halt: async () => {
+      await running.kill();
+      return async () => {
+        running = await launch(dataDir, new URL(url).port);
+      };
+    },
+  };
+}
+
+interface Running {
+  readonly url: string;
+  kill(): Promise<void>;
+}
+
+async function launch(dataDir: string, port: string): Promise<Running> {
   const child: ChildProcess = spawn(process.execPath, [SERVER_ENTRY], {
     cwd: ROOT_DIR,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: port,
       HOST: '127.0.0.1',
       ROTILO_DATA_DIR: dataDir,
       ROTILO_CLIENT_DIR: CLIENT_DIR,
@@ -46,17 +78,12 @@ export async function startBackend(): Promise<Backend> {
       reject(new Error(`Sunucu kapandı (${code}):\n${output}`));
     });
   });
-  let stopped = false;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,
-    dataDir,
-    stop: async () => {
-      if (stopped) return;
-      stopped = true;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -21,15 +21,37 @@ const BENDS: readonly (readonly [number, number])[] = [
 const SPEED_METRES_PER_SECOND = 30_000 / 3600;
 const EARTH_RADIUS_METRES = 6_371_000;
 
-/** A road-ish route from `from` to `to`, both ends included. */
-export function roadBetween(from: Point, to: Point): Point[] {
+/**
+ * A road-ish route from `from` to `to`, both ends included. With `spacingM`, points are added
+ * along each stretch so that none is longer, as a real router's road is drawn point by point.
+ */
+export function roadBetween(from: Point, to: Point, spacingM = 0): Point[] {
   const dLat = to.lat - from.lat;
   const dLng = to.lng - from.lng;
   const middle = BENDS.map(([fLat, fLng]) => ({
     lat: round(from.lat + dLat * fLat, 6),
     lng: round(from.lng + dLng * fLng, 6),
   }));
-  return [from, ...middle, to];
+  const corners = [from, ...middle, to];
+  if (spacingM <= 0) return corners;
+  const road = [from];
+  for (let i = 1; i < corners.length; i++) {
+    const a = corners[i - 1];
+    const b = corners[i];
+    const steps = Math.max(1, Math.ceil(haversine(a, b) / spacingM));
+    for (let k = 1; k <= steps; k++) {
+      const t = k / steps;
+      road.push(
+        k === steps
+          ? b
+          : {
+              lat: round(a.lat + (b.lat - a.lat) * t, 6),
+              lng: round(a.lng + (b.lng - a.lng) * t, 6),
+            },
+      );
+    }
+  }
+  return road;
 }
 
 function lengthInMetres(points: readonly Point[]): number {
@@ -43,8 +65,13 @@ function durationInSeconds(metres: number): number {
 }
 
 /** OSRM's answer to a route request, in the geometry form asked for. */
-export function osrmAnswer(from: Point, to: Point, geometries: 'polyline' | 'geojson'): unknown {
-  const road = roadBetween(from, to);
+export function osrmAnswer(
+  from: Point,
+  to: Point,
+  geometries: 'polyline' | 'geojson',
+  spacingM = 0,
+): unknown {
+  const road = roadBetween(from, to, spacingM);
   const distance = round(lengthInMetres(road), 1);
   const geometry =
     geometries === 'polyline'
@@ -60,8 +87,8 @@ export function osrmAnswer(from: Point, to: Point, geometries: 'polyline' | 'geo
 }
 
 /** OpenRouteService's GeoJSON answer to a directions request. */
-export function orsAnswer(from: Point, to: Point): unknown {
-  const road = roadBetween(from, to);
+export function orsAnswer(from: Point, to: Point, spacingM = 0): unknown {
+  const road = roadBetween(from, to, spacingM);
   const distance = round(lengthInMetres(road), 1);
   return {
     type: 'FeatureCollection',

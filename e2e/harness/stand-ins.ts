@@ -24,6 +24,11 @@ export interface StandIns {
   stop(): Promise<void>;
 }
 
+export interface StandInOptions {
+  readonly port?: number;
+  readonly roadSpacingM?: number;
+}
+
 /** Keeps a long run's tile requests from growing the log without end. */
 const MAX_LOGGED = 20_000;
 const MAX_BODY_BYTES = 64 * 1024;
@@ -42,8 +47,13 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /**
  * The public tile, OSRM and OpenRouteService servers, played on loopback so that browser tests
  * never leave the machine. `pagesDir` is served below `/pages/` for test pages of their own.
+ * `port` 0 takes a free one; a client built for the stand-ins of an earlier run names theirs.
+ * `roadSpacingM` draws the routes' roads with a point at least every so many metres.
  */
-export async function startStandIns(pagesDir: string): Promise<StandIns> {
+export async function startStandIns(
+  pagesDir: string,
+  { port = 0, roadSpacingM = 0 }: StandInOptions = {},
+): Promise<StandIns> {
   const received: ReceivedRequest[] = [];
   let seq = 0;
 
@@ -80,16 +90,15 @@ export async function startStandIns(pagesDir: string): Promise<StandIns> {
       ...(body === undefined ? {} : { body }),
     });
     if (received.length > MAX_LOGGED) received.splice(0, received.length - MAX_LOGGED);
-    answer(req, url, body, res);
+    answer(req, url, body, res, roadSpacingM);
   }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -98,7 +107,13 @@ export async function startStandIns(pagesDir: string): Promise<StandIns> {
   };
 }
 
-function answer(req: IncomingMessage, url: URL, body: unknown, res: ServerResponse): void {
+function answer(
+  req: IncomingMessage,
+  url: URL,
+  body: unknown,
+  res: ServerResponse,
+  roadSpacingM: number,
+): void {
   const method = req.method ?? 'GET';
   const path = url.pathname;
   if (method === 'OPTIONS') {
@@ -137,7 +152,7 @@ function answer(req: IncomingMessage, url: URL, body: unknown, res: ServerRespon
       sendJson(res, 400, { code: 'InvalidUrl', message: 'URL string malformed' });
       return;
     }
-    sendJson(res, 200, osrmAnswer(pair[0], pair[1], geometries));
+    sendJson(res, 200, osrmAnswer(pair[0], pair[1], geometries, roadSpacingM));
     return;
   }
   if (method === 'POST' && path === ORS_PATH) {
@@ -155,7 +170,7 @@ function answer(req: IncomingMessage, url: URL, body: unknown, res: ServerRespon
       sendJson(res, 400, { error: { code: 2003, message: 'Parameter coordinates is invalid' } });
       return;
     }
-    sendJson(res, 200, orsAnswer(pair[0], pair[1]));
+    sendJson(res, 200, orsAnswer(pair[0], pair[1], roadSpacingM));
     return;
   }
   sendJson(res, 404, { message: 'Not found' });

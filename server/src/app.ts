@@ -13,8 +13,16 @@ import {
   serverTimeouts,
   type ConnectionLimits,
 } from './connections.js';
+import { Alerts } from './alerts/alerts.js';
+import { AlertStore } from './alerts/alert-store.js';
+import { AlertDispatcher } from './alerts/dispatcher.js';
+import { FcmClient, DEFAULT_FCM_URL, type ServiceAccount } from './alerts/fcm.js';
+import { followRuns } from './alerts/run-hooks.js';
 import type { Context } from './context.js';
 import { openDatabase } from './db.js';
+import { DEFAULT_DWELL_SECONDS, Estimates } from './eta/estimates.js';
+import { RunMotion } from './eta/motion.js';
+import { osrmRoadTimes } from './eta/road-times.js';
 import {
   DEFAULT_GROUP_COMMIT,
   LocationWriter,
@@ -31,10 +39,14 @@ import {
   type WriteBounds,
 } from './rate-limit.js';
 import { Repository } from './repository.js';
+import { alertSettingsRoutes } from './routes/alert-settings.js';
 import { authRoutes } from './routes/auth.js';
 import { clientRoutes, wantsClientPage } from './routes/client.js';
+import { contactRoutes } from './routes/contacts.js';
 import { driverRoutes } from './routes/driver.js';
 import { parentRoutes } from './routes/parent.js';
+import { passwordRoutes } from './routes/password.js';
+import { studentEventRoutes } from './routes/student-events.js';
 import { MAX_PHOTO_BYTES, uploadRoutes } from './routes/uploads.js';
 import { seedDemoData, type DemoAccount } from './seed.js';
 import {
@@ -44,6 +56,7 @@ import {
   securityHeaders,
   type ClientSettings,
 } from './security-headers.js';
+import { StudentEvents } from './student-events.js';
 import { TokenStore } from './tokens.js';
 import { ApiError } from './validate.js';
 
@@ -66,12 +79,23 @@ export interface AppOptions {
   groupCommit?: Partial<GroupCommitOptions>;
   /** The client build's ROTILO_* settings; by default read from the environment. */
   clientSettings?: ClientSettings;
+  /** Road times for the parents' estimates; without an OSRM server they come from distances. */
+  routing?: { osrmUrl: string | null; timeoutMs?: number; dwellSeconds?: number };
+  /** Alerts to parents through FCM; without a service account none are sent. */
+  alerts?: {
+    serviceAccount: ServiceAccount | null;
+    fcmUrl?: string;
+    timeoutMs?: number;
+    retryDelaysMs?: number[];
+  };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The demo accounts when this start seeded an empty database, otherwise null. */
     demoAccounts: DemoAccount[] | null;
+    /** The parents' alerts, for tests and benchmarks that wait for them to go out. */
+    alerts: Alerts;
   }
 }
 
@@ -112,10 +136,41 @@ export function buildApp(options: AppOptions): FastifyInstance {
   mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
   const db = openDatabase(options.dbPath);
   const now = options.now ?? (() => new Date());
+  const repo = new Repository(db);
+  const studentEvents = new StudentEvents(db);
+  const motion = new RunMotion();
+  const routing = options.routing;
+  const estimates = new Estimates(
+    repo,
+    studentEvents,
+    motion,
+    {
+      dwellSeconds: routing?.dwellSeconds ?? DEFAULT_DWELL_SECONDS,
+      roadTimes: routing?.osrmUrl ? osrmRoadTimes(routing.osrmUrl, routing.timeoutMs) : null,
+    },
+    () => now().getTime(),
+  );
+  const alertStore = new AlertStore(db);
+  const account = options.alerts?.serviceAccount ?? null;
+  if (!account) {
+    app.log.info('Servis bildirimleri kapalı: ROTILO_FCM_SERVICE_ACCOUNT tanımlı değil');
+  }
+  const dispatcher = account
+    ? new AlertDispatcher(
+        new FcmClient(
+          account,
+          options.alerts?.fcmUrl ?? DEFAULT_FCM_URL,
+          options.alerts?.timeoutMs,
+        ),
+        alertStore,
+        app.log,
+        options.alerts?.retryDelaysMs,
+      )
+    : null;
   const writeBounds = { ...DEFAULT_WRITE_BOUNDS, ...options.writeBounds };
   const ctx: Context = {
     db,
-    repo: new Repository(db),
+    repo,
     tokens: new TokenStore(db, options.tokenDays ?? DEFAULT_TOKEN_DAYS),
     now,
     uploadsDir: options.uploadsDir,
@@ -128,6 +183,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     writeBounds,
     reportRate: new RateBucket(writeBounds.reportsPerSecond),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),
+    studentEvents,
+    motion,
+    estimates,
+    alertStore,
+    alerts: new Alerts(repo, alertStore, studentEvents, estimates, dispatcher, now, app.log),
   };
   ctx.tokens.prune(now());
   sweepPhotos(join(options.uploadsDir, 'students'), ctx.repo.studentPhotos.all());
@@ -135,8 +195,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     'demoAccounts',
     seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),
   );
+  app.decorate('alerts', ctx.alerts);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
+    ctx.alerts.close();
+    ctx.alertStore.flush();
     await ctx.locations.close();
     db.close();
   });
@@ -196,9 +259,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.register(async (scope) => {
+    followRuns(scope, ctx);
     authRoutes(scope, ctx);
     driverRoutes(scope, ctx);
+    studentEventRoutes(scope, ctx);
     parentRoutes(scope, ctx);
+    contactRoutes(scope, ctx);
+    passwordRoutes(scope, ctx);
+    alertSettingsRoutes(scope, ctx);
     uploadRoutes(scope, ctx);
     scope.register(import('./routes/demo-images.js'));
     const sendClientPage = await clientRoutes(scope, options.clientDir);

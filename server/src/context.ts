@@ -1,8 +1,13 @@
+import type { Alerts } from './alerts/alerts.js';
+import type { AlertStore } from './alerts/alert-store.js';
 import type { Db } from './db.js';
+import type { Estimates } from './eta/estimates.js';
+import type { RunMotion } from './eta/motion.js';
 import type { LocationWriter } from './location-writer.js';
 import type { PushGateway } from './push.js';
 import type { LoginLimiter, RateBucket, WriteBounds } from './rate-limit.js';
 import type { Repository } from './repository.js';
+import type { StudentEvents } from './student-events.js';
 import type { TokenStore } from './tokens.js';
 
 /** What the route modules share; built once per app so every test gets its own. */
@@ -17,6 +22,11 @@ export interface Context {
   /** Origin in front of the absolute addresses of answers; never taken from a request. */
   publicOrigin: () => string;
   loginLimiter: LoginLimiter;
+  studentEvents: StudentEvents;
+  motion: RunMotion;
+  estimates: Estimates;
+  alertStore: AlertStore;
+  alerts: Alerts;
   writeBounds: WriteBounds;
   /** Position reports per run, bounded by `writeBounds.reportsPerSecond`. */
   reportRate: RateBucket;

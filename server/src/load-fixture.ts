@@ -5,6 +5,8 @@ import { ROLE_DRIVER, ROLE_PARENT, TokenStore } from './tokens.js';
 export interface LoadDriver {
   token: string;
   serviceId: number;
+  /** With families: the session of the parent of the service's one pupil. */
+  parentToken?: string;
 }
 
 /** The password of every load driver (`yuk1@example.com`, `yuk2@example.com`, …). */
@@ -47,13 +49,22 @@ function createLoadAccounts<T>(
   })();
 }
 
-/** Adds many drivers, each with a service of their own and a signed-in session, for load tests. */
-export function createLoadDrivers(db: Db, count: number, now = new Date()): LoadDriver[] {
+/**
+ * Adds many drivers, each with a service of their own and a signed-in session, for load tests.
+ * With `families`, each service also carries one pupil living somewhere in Fethiye, whose parent
+ * is signed in and has a phone registered for alerts.
+ */
+export function createLoadDrivers(
+  db: Db,
+  count: number,
+  now = new Date(),
+  { families = false } = {},
+): LoadDriver[] {
   const insertService = db.prepare(
     `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
      VALUES (?, ?, ?, '07:30', '16:30')`,
   );
-  return createLoadAccounts<LoadDriver>(
+  const drivers = createLoadAccounts<LoadDriver>(
     db,
     count,
     now,
@@ -62,6 +73,7 @@ export function createLoadDrivers(db: Db, count: number, now = new Date()): Load
       serviceId: Number(insertService.run(`Yük Servisi ${i}`, schoolId, userId).lastInsertRowid),
     }),
   );
+  return families ? withFamilies(db, drivers, now) : drivers;
 }
 
 export interface LoadParent {
@@ -83,4 +95,30 @@ export function createLoadParents(db: Db, count: number, now = new Date()): Load
       studentId: Number(insertStudent.run(`Öğrenci ${i}`, 'Yük', userId, schoolId).lastInsertRowid),
     }),
   );
+}
+
+function withFamilies(db: Db, drivers: LoadDriver[], now: Date): LoadDriver[] {
+  const insertStudent = db.prepare(
+    `INSERT INTO students (first_name, last_name, parent_id, school_id, service_id,
+       home_lat, home_lng, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
+     VALUES ('Yük', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertDevice = db.prepare(
+    'INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)',
+  );
+  const parents = createLoadAccounts<{ token: string }>(
+    db,
+    drivers.length,
+    now,
+    { role: ROLE_PARENT, email: (i) => `yuk-aile${i}@example.com`, name: (i) => `Yük Ailesi ${i}` },
+    (userId, schoolId, i) => {
+      const lat = 36.62 + Math.random() * 0.05;
+      const lng = 29.08 + Math.random() * 0.05;
+      const serviceId = drivers[i - 1]!.serviceId;
+      insertStudent.run(String(i), userId, schoolId, serviceId, lat, lng, lat, lng, lat, lng);
+      insertDevice.run(userId, `yuk-cihaz-${i}`, now.toISOString(), now.toISOString());
+      return {};
+    },
+  );
+  return drivers.map((driver, i) => ({ ...driver, parentToken: parents[i]!.token }));
 }

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readServiceAccount } from './alerts/service-account.js';
 import { buildApp } from './app.js';
 import { connectionLimits } from './connections.js';
 import { databasePath, readSettings, readTls, SettingError, uploadsPath } from './settings.js';
@@ -15,6 +16,13 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || 'info' },
     publicOrigin: settings.publicOrigin,
     connections: connectionLimits(settings.maxConnections),
+    routing: { osrmUrl: settings.osrmUrl, dwellSeconds: settings.dwellSeconds },
+    alerts: {
+      serviceAccount: settings.fcmServiceAccount
+        ? readServiceAccount(settings.fcmServiceAccount)
+        : null,
+      fcmUrl: settings.fcmUrl,
+    },
     writeBounds: { reportsPerSecond: settings.reportsPerSecond, runsPerDay: settings.runsPerDay },
     ...(settings.tls ? { https: readTls(settings.tls) } : {}),
   });

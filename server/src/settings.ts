@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_DAYS } from './app.js';
+import { DEFAULT_FCM_URL } from './alerts/fcm.js';
 import { DEFAULT_CONNECTION_LIMITS } from './connections.js';
+import { DEFAULT_DWELL_SECONDS } from './eta/estimates.js';
+
+/** The routing server the client uses when none is set, so both follow the same roads. */
+export const CLIENT_DEFAULT_OSRM_URL = 'https://router.project-osrm.org';
 import { DEFAULT_WRITE_BOUNDS } from './rate-limit.js';
 
 export interface Settings {
@@ -16,6 +21,13 @@ export interface Settings {
   /** Scheme and host in front of the absolute addresses in answers; unset: the listening one. */
   publicOrigin: string | undefined;
   maxConnections: number;
+  /** Road times for the parents' estimates; null estimates them from distances. */
+  osrmUrl: string | null;
+  /** Seconds counted for each stop before a child's. */
+  dwellSeconds: number;
+  /** Service-account key file for FCM; unset: no alerts. */
+  fcmServiceAccount: string | null;
+  fcmUrl: string;
   reportsPerSecond: number;
   runsPerDay: number;
 }
@@ -33,24 +45,35 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
-function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const text = env[name];
-  if (!text) return undefined;
-  let url: URL | null = null;
+/** An http(s) address without credentials, query or fragment; null for anything else. */
+function plainHttpUrl(text: string): URL | null {
+  let url: URL;
   try {
     url = new URL(text);
   } catch {
-    url = null;
+    return null;
   }
-  if (
-    !url ||
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username ||
-    url.password ||
-    url.pathname !== '/' ||
-    url.search ||
-    url.hash
-  ) {
+  const plain =
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    !url.username &&
+    !url.password &&
+    !url.search &&
+    !url.hash;
+  return plain ? url : null;
+}
+
+/** A base address below which requests are made; a trailing slash is dropped. */
+function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name] ?? fallback;
+  if (!plainHttpUrl(text)) throw new SettingError(`${name} bir http(s) adresi olmalı: "${text}"`);
+  return text.replace(/\/+$/, '');
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const url = plainHttpUrl(text);
+  if (!url || url.pathname !== '/') {
     throw new SettingError(
       `${name} yalnızca şema ve sunucu adı olmalı (örneğin https://servis.example.com): "${text}"`,
     );
@@ -81,6 +104,14 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       50,
       1_000_000,
     ),
+    // Set empty to estimate from distances alone.
+    osrmUrl:
+      env.ROTILO_OSRM_URL === '' ? null : baseUrl(env, 'ROTILO_OSRM_URL', CLIENT_DEFAULT_OSRM_URL),
+    dwellSeconds: integer(env, 'ROTILO_ETA_DWELL_SECONDS', DEFAULT_DWELL_SECONDS, 0, 600),
+    fcmServiceAccount: env.ROTILO_FCM_SERVICE_ACCOUNT
+      ? resolve(cwd, env.ROTILO_FCM_SERVICE_ACCOUNT)
+      : null,
+    fcmUrl: baseUrl(env, 'ROTILO_FCM_URL', DEFAULT_FCM_URL),
     reportsPerSecond: integer(
       env,
       'ROTILO_MAX_REPORTS_PER_SECOND',

@@ -37,6 +37,7 @@ export class TokenStore {
   private readonly insert;
   private readonly lookup;
   private readonly revokeOne;
+  private readonly revokeOthersOf;
   private readonly pruneExpired;
   private readonly pruneOldest;
 
@@ -55,6 +56,9 @@ export class TokenStore {
     // A signed-out session is deleted outright: nothing reads it again.
     this.revokeOne = db.prepare<[number], { token_hash: string }>(
       'DELETE FROM auth_tokens WHERE id = ? RETURNING token_hash',
+    );
+    this.revokeOthersOf = db.prepare<[number, number], { token_hash: string }>(
+      'DELETE FROM auth_tokens WHERE user_id = ? AND id <> ? RETURNING token_hash',
     );
     this.pruneExpired = db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?');
     this.pruneOldest = db.prepare<[number, number, number], { token_hash: string }>(
@@ -100,5 +104,12 @@ export class TokenStore {
   revoke(tokenId: number): void {
     const ended = this.revokeOne.get(tokenId);
     if (ended) this.sessions.delete(ended.token_hash);
+  }
+
+  /** Ends every session of the account but the one given (after a password change). */
+  revokeOthers(userId: number, keepTokenId: number): void {
+    for (const ended of this.revokeOthersOf.all(userId, keepTokenId)) {
+      this.sessions.delete(ended.token_hash);
+    }
   }
 }

@@ -127,3 +127,57 @@ export function multipartForm(
 
 export const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - 8, 7)]);
+
+/** One run of a service driven through the driver's requests, each expected to succeed. */
+export function drivenRun(
+  app: FastifyInstance,
+  token: string,
+  serviceId: number,
+  type: 'morning' | 'evening',
+) {
+  const post = async (url: string, payload: object) => {
+    const res = await app.inject({ method: 'POST', url, headers: bearer(token), payload });
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+    return res.json();
+  };
+  let trackId = 0;
+  let events = 0;
+  return {
+    get trackId() {
+      return trackId;
+    },
+    async start() {
+      const answer = await post('/api/start-service', {
+        ...FETHIYE,
+        service_id: serviceId,
+        service_type: type,
+      });
+      trackId = answer.data.track_id;
+    },
+    async at(lat: number, lng: number) {
+      await post('/api/update-location', {
+        service_id: serviceId,
+        track_id: trackId,
+        latitude: lat,
+        longitude: lng,
+        service_type: type,
+      });
+    },
+    async mark(studentId: number, state: string, eventId = `${trackId}-${++events}`) {
+      await post('/api/student-event', {
+        track_id: trackId,
+        student_id: studentId,
+        state,
+        event_id: eventId,
+      });
+    },
+    async end() {
+      await post('/api/end-service', {
+        ...FETHIYE,
+        service_id: serviceId,
+        service_track_id: trackId,
+        service_type: type,
+      });
+    },
+  };
+}

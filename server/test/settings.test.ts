@@ -14,6 +14,10 @@ describe('settings', () => {
       clientDir: undefined,
       publicOrigin: undefined,
       maxConnections: 10000,
+      osrmUrl: 'https://router.project-osrm.org',
+      dwellSeconds: 60,
+      fcmServiceAccount: null,
+      fcmUrl: 'https://fcm.googleapis.com',
       reportsPerSecond: 5,
       runsPerDay: 20,
     });
@@ -32,6 +36,10 @@ describe('settings', () => {
         ROTILO_CLIENT_DIR: '../app/dist',
         ROTILO_PUBLIC_ORIGIN: 'https://servis.example.com.tr/',
         ROTILO_MAX_CONNECTIONS: '2000',
+        ROTILO_OSRM_URL: 'http://127.0.0.1:5000/',
+        ROTILO_ETA_DWELL_SECONDS: '45',
+        ROTILO_FCM_SERVICE_ACCOUNT: 'keys/fcm.json',
+        ROTILO_FCM_URL: 'http://127.0.0.1:9099',
         ROTILO_MAX_REPORTS_PER_SECOND: '50',
         ROTILO_MAX_RUNS_PER_DAY: '40',
       },
@@ -48,9 +56,14 @@ describe('settings', () => {
       clientDir: '/srv/app/dist',
       publicOrigin: 'https://servis.example.com.tr',
       maxConnections: 2000,
+      osrmUrl: 'http://127.0.0.1:5000',
+      dwellSeconds: 45,
+      fcmServiceAccount: '/srv/rotilo/keys/fcm.json',
+      fcmUrl: 'http://127.0.0.1:9099',
       reportsPerSecond: 50,
       runsPerDay: 40,
     });
+    expect(readSettings({ ROTILO_OSRM_URL: '' }, '/').osrmUrl).toBeNull();
   });
 
   it.each([
@@ -62,6 +75,9 @@ describe('settings', () => {
     [{ ROTILO_PUBLIC_ORIGIN: 'https://servis.example.com/api' }, /ROTILO_PUBLIC_ORIGIN/],
     [{ ROTILO_PUBLIC_ORIGIN: 'javascript:alert(1)' }, /ROTILO_PUBLIC_ORIGIN/],
     [{ ROTILO_MAX_CONNECTIONS: '10' }, /ROTILO_MAX_CONNECTIONS/],
+    [{ ROTILO_OSRM_URL: 'file:///etc/passwd' }, /ROTILO_OSRM_URL/],
+    [{ ROTILO_FCM_URL: 'https://user:pw@fcm.example.com' }, /ROTILO_FCM_URL/],
+    [{ ROTILO_ETA_DWELL_SECONDS: '-5' }, /ROTILO_ETA_DWELL_SECONDS/],
     [{ ROTILO_MAX_REPORTS_PER_SECOND: '0' }, /ROTILO_MAX_REPORTS_PER_SECOND/],
     [{ ROTILO_MAX_RUNS_PER_DAY: '-1' }, /ROTILO_MAX_RUNS_PER_DAY/],
   ])('refuses %j with a message naming the variable', (env, pattern) => {

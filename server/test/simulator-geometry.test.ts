@@ -88,9 +88,9 @@ describe('point spacing', () => {
 
 describe('the timeline of a run', () => {
   const stops: Stop[] = [
-    { position: KAYA, label: 'Elif Kaya, Can Kaya' },
-    { position: SAHIN, label: 'Deniz Şahin' },
-    { position: SCHOOL, label: 'Fethiye Yıldız Koleji' },
+    { position: KAYA, label: 'Elif Kaya, Can Kaya', pupils: [1, 2] },
+    { position: SAHIN, label: 'Deniz Şahin', pupils: [3] },
+    { position: SCHOOL, label: 'Fethiye Yıldız Koleji', pupils: [] },
   ];
   const plan = planFromLegs(stops, [
     [SCHOOL, KAYA],
@@ -148,8 +148,12 @@ describe('a run along a drawn path', () => {
   const path = [SCHOOL, offset(SCHOOL, 0, 1000), offset(offset(SCHOOL, 0, 1000), 90, 1000)];
 
   it('waits where the path passes nearest to each stop, in order', () => {
-    const near: Stop = { position: offset(offset(SCHOOL, 0, 500), 90, 40), label: 'yakın' };
-    const corner: Stop = { position: offset(SCHOOL, 0, 1000), label: 'köşe' };
+    const near: Stop = {
+      position: offset(offset(SCHOOL, 0, 500), 90, 40),
+      label: 'yakın',
+      pupils: [],
+    };
+    const corner: Stop = { position: offset(SCHOOL, 0, 1000), label: 'köşe', pupils: [] };
     const { plan, unmatched } = planAlongPath([near, corner], path);
     expect(unmatched).toEqual([]);
     expect(plan.pauses.map((p) => Math.round(p.distance / 10) * 10)).toEqual([500, 1000]);
@@ -157,9 +161,9 @@ describe('a run along a drawn path', () => {
   });
 
   it('does not wait at a stop the path does not pass, nor at one it passed already', () => {
-    const far: Stop = { position: offset(SCHOOL, 180, 2000), label: 'uzak' };
-    const end: Stop = { position: path[2]!, label: 'son' };
-    const behind: Stop = { position: offset(SCHOOL, 0, 200), label: 'geride' };
+    const far: Stop = { position: offset(SCHOOL, 180, 2000), label: 'uzak', pupils: [] };
+    const end: Stop = { position: path[2]!, label: 'son', pupils: [] };
+    const behind: Stop = { position: offset(SCHOOL, 0, 200), label: 'geride', pupils: [] };
     const { plan, unmatched } = planAlongPath([far, end, behind], path);
     expect(plan.pauses.map((p) => p.stop.label)).toEqual(['son']);
     expect(unmatched.map((s) => s.label)).toEqual(['uzak', 'geride']);

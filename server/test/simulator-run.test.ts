@@ -23,7 +23,8 @@ const server = await startServer({ writeBounds: { reportsPerSecond: 10_000 } });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 const { db } = server;
-const { service1 } = demoIds(db);
+const ids = demoIds(db);
+const { service1 } = ids;
 const SCHOOL = { lat: 36.62148, lng: 29.11046 };
 
 const options = (overrides: Partial<SimulationOptions> = {}): SimulationOptions => ({
@@ -66,6 +67,13 @@ function stored(trackId: number) {
   return { track, locations };
 }
 
+const marks = (trackId: number) =>
+  db
+    .prepare(
+      'SELECT student_id, state, event_id FROM student_events WHERE track_id = ? ORDER BY id',
+    )
+    .all(trackId) as Json[];
+
 const near = (a: { lat: number; lng: number }, lat: number, lng: number) =>
   distanceM(a, { lat, lng }) < 1;
 
@@ -106,6 +114,26 @@ describe('a simulated run against the backend', () => {
       status: 'completed',
     });
 
+    // The pupils were marked as the vehicle reached their doors, so their parents were told.
+    expect(marks(result.trackId)).toEqual([
+      {
+        student_id: ids.elif,
+        state: 'picked_up',
+        event_id: `sim-${result.trackId}-${ids.elif}-picked_up`,
+      },
+      {
+        student_id: ids.can,
+        state: 'picked_up',
+        event_id: `sim-${result.trackId}-${ids.can}-picked_up`,
+      },
+      {
+        student_id: ids.deniz,
+        state: 'picked_up',
+        event_id: `sim-${result.trackId}-${ids.deniz}-picked_up`,
+      },
+    ]);
+    expect(lines).toContain('Öğrenci durumu bildirildi: Elif Kaya, Can Kaya alındı.');
+
     const reportLines = lines.filter((line) => line.startsWith('#'));
     expect(reportLines).toHaveLength(result.reports);
     expect(reportLines.at(-1)).toContain('durakta: Fethiye Yıldız Koleji');
@@ -134,6 +162,11 @@ describe('a simulated run against the backend', () => {
     );
     expect(stored(open.trackId).track.ended_at).not.toBeNull();
     expect(stored(open.trackId).locations).toHaveLength(open.reports + resumed.reports);
+    // Driven twice, each drop-off is stored once.
+    expect(marks(open.trackId).map((m) => [m.student_id, m.state])).toEqual([
+      [ids.deniz, 'dropped_off'],
+      [ids.elif, 'dropped_off'],
+    ]);
   });
 
   it('ends the run where the vehicle is when interrupted', async () => {

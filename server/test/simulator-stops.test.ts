@@ -22,7 +22,7 @@ const labels = (stops: { label: string }[]) => stops.map((s) => s.label);
 describe('stops of a run', () => {
   it('collects the pupils in their morning order, siblings at one stop, then the school', () => {
     const { start, stops, skipped } = runStops(first, 'morning');
-    expect(start).toEqual({ position: SCHOOL, label: 'Fethiye Yıldız Koleji' });
+    expect(start).toEqual({ position: SCHOOL, label: 'Fethiye Yıldız Koleji', pupils: [] });
     expect(labels(stops)).toEqual(['Elif Kaya, Can Kaya', 'Deniz Şahin', 'Fethiye Yıldız Koleji']);
     expect(stops[0]!.position).toEqual({ lat: 36.65652, lng: 29.10301 });
     expect(skipped).toEqual([]);

@@ -413,3 +413,43 @@ describe('updateFcmToken', () => {
     expect(lines.at(-1)).toMatch(/^FCM token güncellenirken hata: ClientException: /);
   });
 });
+
+describe('changePassword', () => {
+  it('posts both passwords and logs neither, nor the token, even when they are echoed', async () => {
+    server.on('POST', '/api/change-password', (request) => ({
+      status: 422,
+      body: {
+        status: false,
+        message: `Reddedildi: ${request.text} ${request.headers['authorization']}`,
+      },
+    }));
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error, lines } = await withLogs(() => api.changePassword('eski-gizli', 'yeni-gizli'));
+    expect(JSON.parse(server.requests[0].text)).toEqual({
+      current_password: 'eski-gizli',
+      new_password: 'yeni-gizli',
+    });
+    const shown = errorText(error);
+    for (const secret of ['eski-gizli', 'yeni-gizli', TOKEN]) {
+      expect(lines.join('\n')).not.toContain(secret);
+      expect(shown).not.toContain(secret);
+    }
+    expect(shown).toMatch(/^Reddedildi: /);
+  });
+
+  it.each([
+    [{ status: 200, body: { status: true } }, null],
+    [
+      { status: 403, body: { status: false, data: { field: 'current_password' } } },
+      'Mevcut şifreniz hatalı',
+    ],
+    [{ status: 401, body: { message: 'x' } }, 'Oturum süresi doldu, lütfen yeniden giriş yapın'],
+  ])('answers %j with %j', async (answer, failure) => {
+    server.on('POST', '/api/change-password', answer);
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() => api.changePassword('a', 'bcdefg'));
+    expect(error === undefined ? null : errorText(error)).toBe(failure);
+    // Only a lost session signs the phone out.
+    expect(await store.read('login_status')).toBe(answer.status === 401 ? 'false' : 'true');
+  });
+});

@@ -4,12 +4,24 @@ import { log } from '../core/logger';
 import { clearPictureCache } from '../core/picture-cache';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { DRIVER_TYPE } from '../core/roles';
-import { API_ORIGIN, apiUrl, bearer, ConnectionFailure, HttpAnswer, send } from './http';
+import {
+  API_ORIGIN,
+  apiUrl,
+  bearer,
+  ConnectionFailure,
+  HttpAnswer,
+  NO_CONNECTION_TEXT,
+  requireToken,
+  send,
+  SESSION_EXPIRED_TEXT,
+  withoutSecret,
+} from './http';
 import { loggableBody } from './log-body';
+import { messageOr, objectOrNull } from './wire-values';
 import { SessionStoreOperations, STORE_KEYS } from './session-store';
 
 export const LOGIN_TEXTS = {
-  noConnection: 'Sunucuya bağlanılamadı. Lütfen internet bağlantınızı kontrol edin.',
+  noConnection: NO_CONNECTION_TEXT,
   badCredentials: 'E-posta veya şifre hatalı.',
   general: 'Giriş yapılırken bir sorun oluştu. Lütfen daha sonra tekrar deneyin.',
   refused: 'Giriş yapılamadı. Lütfen bilgilerinizi kontrol edip tekrar deneyin.',
@@ -17,6 +29,10 @@ export const LOGIN_TEXTS = {
   parentAccount: "Bu hesap bir veli hesabıdır. Lütfen Veli Girişi'ni kullanın.",
   driverAccount: "Bu hesap bir şoför hesabıdır. Lütfen Şoför Girişi'ni kullanın.",
   notAllowed: 'Bu giriş türü için yetkiniz yok.',
+} as const;
+
+export const PASSWORD_CHANGE_TEXTS = {
+  wrongCurrent: 'Mevcut şifreniz hatalı',
 } as const;
 
 export const PARENT_ROLE_ID = 4;
@@ -216,6 +232,53 @@ export class AuthRequests extends SessionStoreOperations {
     } catch (error) {
       log(`FCM token güncellenirken hata: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * Changes the signed-in account's password. Resolves only when the backend stored it; fails
+   * with a text for the user otherwise. No time-out: a change given up on while the backend
+   * still makes it would tell the user the old password holds when it no longer does.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const url = this._url('/change-password');
+    log(`Şifre değiştirme isteği gönderiliyor: ${url}`);
+    let token: string | null = null;
+    const masked = (text: string) =>
+      withoutSecret(withoutSecret(withoutSecret(text, token), currentPassword), newPassword);
+    try {
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      const answer = await send(
+        'POST',
+        url,
+        {
+          Authorization: bearer(token),
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+        },
+        JSON.stringify({ current_password: currentPassword, new_password: newPassword }),
+      );
+      log(`Status Code: ${answer.status}`);
+      const body = objectOrNull(answer.body);
+      if (answer.status === 200 && body?.['status'] === true) {
+        log('Şifre güncellendi');
+        return;
+      }
+      if (answer.status === 401) {
+        await this.setLoginStatus();
+        throw new Failure(SESSION_EXPIRED_TEXT);
+      }
+      const data = body?.['data'];
+      if (isJsonRecord(data) && data['field'] === 'current_password') {
+        throw new Failure(PASSWORD_CHANGE_TEXTS.wrongCurrent);
+      }
+      const fallback = `API hatası: ${answer.status}`;
+      // A backend may echo what it was sent; the texts of this client never carry a password.
+      throw new Failure(body ? masked(messageOr(body, fallback)) : fallback);
+    } catch (error) {
+      log(masked(`Şifre değiştirme hatası: ${errorText(error)}`));
+      if (error instanceof ConnectionFailure) throw new Failure(NO_CONNECTION_TEXT);
+      throw error instanceof Failure ? error : new Failure(masked(errorText(error)));
     }
   }
 }

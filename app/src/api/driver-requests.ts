@@ -3,6 +3,7 @@ import { log } from '../core/logger';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { AuthRequests } from './auth-requests';
 import { bearer, HttpAnswer, requireToken, send, withoutSecret } from './http';
+import { itemsOrEmpty, listFailure, listOf, ListResult, userCause } from './list-result';
 import { STORE_KEYS } from './session-store';
 import {
   LocalTimestamp,
@@ -17,6 +18,8 @@ export const DRIVER_TEXTS = {
   startRefused: 'Servis başlatılamadı',
   locationFailed: 'Konum güncelleme hatası: ',
   endFailed: 'Servis sonlandırma hatası: ',
+  servicesRefused: 'Servisler alınamadı',
+  unreadableServices: 'Geçersiz API yanıtı',
 } as const;
 
 interface TrackRequest {
@@ -61,6 +64,11 @@ function requireRunStatus(answer: HttpAnswer): void {
 export class DriverRequests extends AuthRequests {
   /** The day's services; an empty list (never a failure) when they cannot be had. */
   async getDriverServices(): Promise<JsonRecord[]> {
+    return itemsOrEmpty(await this.loadDriverServices());
+  }
+
+  /** The day's services, or why they could not be had, for a screen that must tell the two apart. */
+  async loadDriverServices(): Promise<ListResult> {
     const url = this._url('/driver/services');
     log(`Şoför servisleri isteği gönderiliyor: ${url}`);
     let token: string | null = null;
@@ -74,15 +82,18 @@ export class DriverRequests extends AuthRequests {
       if (answer.status !== 200) throw new Failure(`API hatası: ${answer.status}`);
       const parsed: unknown = JSON.parse(answer.body);
       log(withoutSecret(`Response Data: ${loggedJson(parsed, answer.body)}`, token));
-      if (!isJsonRecord(parsed) || parsed['status'] !== true) return [];
+      if (!isJsonRecord(parsed)) return listFailure(DRIVER_TEXTS.unreadableServices);
+      if (parsed['status'] !== true) {
+        return listFailure(messageOr(parsed, DRIVER_TEXTS.servicesRefused));
+      }
       const data = parsed['data'];
-      if (!isJsonRecord(data)) return [];
+      if (!isJsonRecord(data)) return listOf([]);
       const services = data['services'];
-      if (services === undefined || services === null) return [];
-      return recordList(services, 'services');
+      if (services === undefined || services === null) return listOf([]);
+      return listOf(recordList(services, 'services'));
     } catch (error) {
       log(withoutSecret(`Şoför servisleri getirme hatası: ${errorText(error)}`, token));
-      return [];
+      return listFailure(withoutSecret(userCause(error), token));
     }
   }
 

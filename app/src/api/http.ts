@@ -36,7 +36,7 @@ export class ConnectionFailure extends Error {
 
 /** Sends one request and reads its whole body as text. Never aborts: time-outs are the caller's. */
 export async function send(
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PUT',
   url: string,
   headers: Record<string, string>,
   body?: string | Uint8Array<ArrayBuffer>,
@@ -57,6 +57,9 @@ export async function send(
 }
 
 export const TOKEN_MISSING = 'Token bulunamadı';
+export const NO_CONNECTION_TEXT =
+  'Sunucuya bağlanılamadı. Lütfen internet bağlantınızı kontrol edin.';
+export const SESSION_EXPIRED_TEXT = 'Oturum süresi doldu, lütfen yeniden giriş yapın';
 
 /** What stands in a log line where a credential would have been. */
 const SECRET_MASK = '***';

@@ -430,3 +430,81 @@ describe('answers that echo the token or carry odd values', () => {
     expect(lines.at(-1)).toBe('Öğrenci getirme hatası: Geçersiz token: ***');
   });
 });
+
+describe('loadParentStudents', () => {
+  it.each([
+    ['a server error', { status: 500, body: 'x' }, 'API hatası: 500'],
+    ['a refusal', { body: { status: false, message: 'Hesap askıda' } }, 'Hesap askıda'],
+  ])('gives the cause of %s instead of an empty list', async (_, answer, cause) => {
+    server.on('GET', '/api/parent/students', answer);
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    expect(await api.loadParentStudents()).toEqual({ ok: false, cause });
+  });
+
+  it('gives an empty answer as an empty list, not as a failure', async () => {
+    server.on('GET', '/api/parent/students', { body: { status: true, data: { students: [] } } });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    expect(await api.loadParentStudents()).toEqual({ ok: true, items: [] });
+  });
+
+  it('names a lost connection in words', async () => {
+    const { api } = apiAgainst(await refusingOrigin(), SIGNED_IN);
+    expect(await api.loadParentStudents()).toEqual({
+      ok: false,
+      cause: 'Sunucuya bağlanılamadı. Lütfen internet bağlantınızı kontrol edin.',
+    });
+  });
+});
+
+describe('parent contacts', () => {
+  const STORED = [{ name: 'Mehmet Kaya', phone: '0555 123 45 67', receive_notifications: false }];
+
+  it('reads the stored list and saves a whole list with the token', async () => {
+    server.on('GET', '/api/parent/contacts', {
+      body: { status: true, data: { contacts: STORED } },
+    });
+    server.on('PUT', '/api/parent/contacts', (request) => ({
+      body: { status: true, data: JSON.parse(request.text) as object },
+    }));
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const person = { name: 'Mehmet Kaya', phone: '0555 123 45 67', receiveNotifications: false };
+    expect(await api.getParentContacts()).toEqual([person]);
+
+    const { result, lines } = await withLogs(() => api.saveParentContacts([person]));
+    expect(result).toEqual([person]);
+    const put = server.requests[1];
+    expect(put.method).toBe('PUT');
+    expect(put.headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(put.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(put.text)).toEqual({ contacts: STORED });
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['a refusal', { status: 422, body: { status: false, message: 'Geçersiz' } }, 'Geçersiz'],
+    ['a server fault', { status: 502, body: '<html>' }, 'API hatası: 502'],
+    ['no list', { body: { status: true, data: {} } }, 'TypeError: contacts bir liste değil'],
+    [
+      'a contact it cannot read',
+      { body: { status: true, data: { contacts: [{ name: 'A' }] } } },
+      'TypeError: Kişi kaydı okunamadı',
+    ],
+  ])('fails with the cause on %s', async (_, answer, cause) => {
+    server.on('GET', '/api/parent/contacts', answer);
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    await expect(api.getParentContacts()).rejects.toThrow(cause);
+  });
+
+  it('gives up waiting after its time-out and says so', async () => {
+    const held = holdBack();
+    server.on('GET', '/api/parent/contacts', { body: { status: true }, after: held.after });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    fakeTimers();
+    const read = api.getParentContacts();
+    const outcome = expect(read).rejects.toThrow('Bağlantı zaman aşımına uğradı');
+    await server.arrived(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await outcome;
+    held.release();
+  });
+});

@@ -3,21 +3,32 @@ import { log } from '../core/logger';
 import { isJsonRecord, JsonRecord } from '../core/records';
 import { waitAtMost } from '../core/timeout';
 import { PickedImage } from '../platform/image-picker/image-picker';
+import { ContactPerson, contactForWire, contactFromWire } from './contact-wire';
 import { DriverRequests, parseObject, recordList } from './driver-requests';
-import { apiBaseUrl, bearer, requireToken, send, withoutSecret } from './http';
+import {
+  apiBaseUrl,
+  bearer,
+  requireToken,
+  send,
+  SESSION_EXPIRED_TEXT,
+  withoutSecret,
+} from './http';
+import { itemsOrEmpty, listFailure, listOf, ListResult, userCause } from './list-result';
 import { JsonClient } from './json-client';
 import { encodeMultipart } from './multipart';
 import { STORE_KEYS } from './session-store';
-import { answerText, loggedJson, messageOr } from './wire-values';
+import { answerText, loggedJson, messageOr, objectOrNull } from './wire-values';
 
 export const PARENT_LIST_LIMIT_MS = 10_000;
 export const UPLOAD_LIMIT_MS = 30_000;
+/** A save may wait on a slow phone line longer than a read; the list is sent whole each time. */
+export const CONTACTS_SAVE_LIMIT_MS = 20_000;
 /** 2 MiB; a file of exactly this size is still accepted. */
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
 export const PARENT_TEXTS = {
   timeout: 'Bağlantı zaman aşımına uğradı',
-  sessionExpired: 'Oturum süresi doldu, lütfen yeniden giriş yapın',
+  sessionExpired: SESSION_EXPIRED_TEXT,
   unknown: 'Bilinmeyen bir hata oluştu',
   locationUnavailable: 'Servis konumu alınamadı',
   tooLarge: "Dosya boyutu 2MB'dan büyük olamaz",
@@ -48,6 +59,11 @@ export class ParentRequests extends DriverRequests {
 
   /** The parent's pupils; an empty list (never a failure) when they cannot be had. */
   async getParentStudents(): Promise<JsonRecord[]> {
+    return itemsOrEmpty(await this.loadParentStudents());
+  }
+
+  /** The parent's pupils, or why they could not be had, for a screen that must tell the two apart. */
+  async loadParentStudents(): Promise<ListResult> {
     log('Veli öğrencileri getiriliyor...');
     let token: string | null = null;
     try {
@@ -70,10 +86,63 @@ export class ParentRequests extends DriverRequests {
       const data = parsed['data'];
       const students = recordList(isJsonRecord(data) ? data['students'] : undefined, 'students');
       log(`${students.length} öğrenci bulundu`);
-      return students;
+      return listOf(students);
     } catch (error) {
       log(withoutSecret(`Öğrenci getirme hatası: ${errorText(error)}`, token));
-      return [];
+      return listFailure(withoutSecret(userCause(error), token));
+    }
+  }
+
+  /** The parent's stored contact persons; fails with a text for the user. */
+  async getParentContacts(): Promise<ContactPerson[]> {
+    return this._contactsRequest('GET');
+  }
+
+  /** Replaces the stored list with `contacts` and gives the list as stored. */
+  async saveParentContacts(contacts: readonly ContactPerson[]): Promise<ContactPerson[]> {
+    return this._contactsRequest('PUT', contacts);
+  }
+
+  private async _contactsRequest(
+    method: 'GET' | 'PUT',
+    contacts?: readonly ContactPerson[],
+  ): Promise<ContactPerson[]> {
+    const url = this._url('/parent/contacts');
+    log(`Kişi listesi isteği (${method}): ${url}`);
+    let token: string | null = null;
+    try {
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      const answer = await waitAtMost(
+        send(
+          method,
+          url,
+          {
+            Authorization: bearer(token),
+            Accept: 'application/json',
+            ...(contacts ? { 'Content-Type': 'application/json' } : {}),
+          },
+          contacts ? JSON.stringify({ contacts: contacts.map(contactForWire) }) : undefined,
+        ),
+        contacts ? CONTACTS_SAVE_LIMIT_MS : PARENT_LIST_LIMIT_MS,
+        () => new Failure(PARENT_TEXTS.timeout),
+      );
+      log(`Status Code: ${answer.status}`);
+      if (answer.status === 401) {
+        await this.setLoginStatus();
+        throw new Failure(PARENT_TEXTS.sessionExpired);
+      }
+      const parsed = objectOrNull(answer.body);
+      if (answer.status !== 200 || parsed?.['status'] !== true) {
+        const fallback = `API hatası: ${answer.status}`;
+        throw new Failure(parsed ? messageOr(parsed, fallback) : fallback);
+      }
+      const data = parsed['data'];
+      const list = recordList(isJsonRecord(data) ? data['contacts'] : undefined, 'contacts');
+      log(`${list.length} kişi`);
+      return list.map(contactFromWire);
+    } catch (error) {
+      log(withoutSecret(`Kişi listesi hatası: ${errorText(error)}`, token));
+      throw new Failure(withoutSecret(userCause(error), token));
     }
   }
 

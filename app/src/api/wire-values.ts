@@ -1,5 +1,5 @@
 import { log } from '../core/logger';
-import { JsonRecord } from '../core/records';
+import { isJsonRecord, JsonRecord } from '../core/records';
 
 /** A local date-time with the sub-millisecond part a `Date` cannot hold. */
 export interface LocalTimestamp {
@@ -89,5 +89,15 @@ export function loggedJson(value: unknown, asReceived: string): string {
     return JSON.stringify(value);
   } catch {
     return asReceived;
+  }
+}
+
+/** The body as a JSON object, or null when it is anything else (a refusal may come as text). */
+export function objectOrNull(body: string): JsonRecord | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isJsonRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
   }
 }

@@ -217,4 +217,59 @@ describe('Navigator', () => {
       expect(names(navigator)).toEqual(['ScreenA']);
     });
   });
+
+  describe('a back right after a menu entry opened a screen', () => {
+    function chunk(): { load: ScreenLoader; arrive: () => void } {
+      let arrive!: () => void;
+      const loaded = new Promise<typeof ScreenB>((resolve) => (arrive = () => resolve(ScreenB)));
+      return { load: () => loaded, arrive };
+    }
+
+    it('takes back the screen whose chunk was still on its way', async () => {
+      const navigator = setup();
+      const releaseMenu = navigator.addOverlay({ close: vi.fn() });
+      const { load, arrive } = chunk();
+      const opened = navigator.push({ load });
+      // The menu fades out after the choice and gives its step up meanwhile.
+      releaseMenu();
+      expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
+      await pressBack();
+      arrive();
+      await expect(opened).resolves.toBeUndefined();
+      expect(names(navigator)).toEqual(['ScreenA']);
+      expect(browserHistory().state).toEqual({ rotiloDepth: 0 });
+    });
+
+    it("hands the fading menu's step to the screen, and the next back pops that screen", async () => {
+      const navigator = setup();
+      const menuClose = vi.fn();
+      const releaseMenu = navigator.addOverlay({ close: menuClose });
+      const { load, arrive } = chunk();
+      const opened = navigator.push({ load });
+      releaseMenu();
+      arrive();
+      await vi.waitFor(() => expect(names(navigator)).toEqual(['ScreenA', 'ScreenB']));
+      // The step was reused, never given up: no moment in which back would leave the app.
+      expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
+      await pressBack();
+      await expect(opened).resolves.toBeUndefined();
+      expect(names(navigator)).toEqual(['ScreenA']);
+      expect(menuClose).not.toHaveBeenCalled();
+    });
+
+    it('pops a screen pushed over a menu that has not let go yet, not the menu', async () => {
+      const navigator = setup();
+      const menuClose = vi.fn();
+      const releaseMenu = navigator.addOverlay({ close: menuClose });
+      void navigator.push({ component: ScreenB });
+      // The screen took the menu's step: nothing to give back when the menu lets go.
+      expect(browserHistory().state).toEqual({ rotiloDepth: 1 });
+      await pressBack();
+      expect(names(navigator)).toEqual(['ScreenA']);
+      expect(menuClose).not.toHaveBeenCalled();
+      releaseMenu();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(browserHistory().state).toEqual({ rotiloDepth: 0 });
+    });
+  });
 });

@@ -81,8 +81,16 @@ function depthOf(state: unknown): number {
 export class Navigator {
   private readonly entries = signal<readonly RouteEntry[]>([]);
   readonly stack = this.entries.asReadonly();
-  private readonly overlays: Overlay[] = [];
+  /**
+   * The overlays on screen, oldest first. One that a screen was pushed over (the menu whose
+   * entry opened it, fading out) has handed its history step to that screen.
+   */
+  private readonly overlays: { readonly overlay: Overlay; handedOver: boolean }[] = [];
   private home: ScreenRequest | null = null;
+  /** Lazy screens asked for whose chunk is still on its way. */
+  private pendingOpens = 0;
+  /** Counts the user's back presses, so an open asked for before one of them is dropped. */
+  private backPresses = 0;
 
   private historyDepth = 0;
   /** The depth our own history step is on its way to, while it is. */
@@ -136,6 +144,7 @@ export class Navigator {
   push<R = unknown>(request: OpenRequest): Promise<R | undefined> {
     if ('load' in request) return this.afterLoad(request, (screen) => this.push<R>(screen));
     const entry = new RouteEntry(request);
+    this.handOverOverlays();
     this.entries.update((all) => [...all, entry]);
     this.syncHistory();
     return entry.result as Promise<R | undefined>;
@@ -148,6 +157,7 @@ export class Navigator {
     }
     const entry = new RouteEntry(request);
     const old = this.top;
+    this.handOverOverlays();
     this.entries.update((all) => [...all.slice(0, -1), entry]);
     old?.close(result);
     this.syncHistory();
@@ -191,10 +201,11 @@ export class Navigator {
 
   /** Registers a dialog or sheet; call the returned function when it has closed. */
   addOverlay(overlay: Overlay): () => void {
-    this.overlays.push(overlay);
+    const held = { overlay, handedOver: false };
+    this.overlays.push(held);
     this.syncHistory();
     return () => {
-      const index = this.overlays.indexOf(overlay);
+      const index = this.overlays.indexOf(held);
       if (index < 0) return;
       this.overlays.splice(index, 1);
       this.syncHistory();
@@ -202,22 +213,43 @@ export class Navigator {
   }
 
   /**
-   * Opens a lazy screen once its chunk is there. When the screen that asked for it has left
-   * the top meanwhile (back was pressed while the chunk loaded), the request goes with it.
+   * Opens a lazy screen once its chunk is there. A back pressed while the chunk loaded takes
+   * the request back (the user left, or changed their mind about the entry they chose), and so
+   * does the screen that asked for it leaving the top.
    */
   private async afterLoad<R>(
     request: LazyScreenRequest,
     open: (screen: ScreenRequest) => Promise<R | undefined>,
   ): Promise<R | undefined> {
     const asking = this.top;
-    const screen = await this.load(request);
-    if (!screen || this.top !== asking) return undefined;
+    const backPresses = this.backPresses;
+    this.pendingOpens += 1;
+    let screen: ScreenRequest | null;
+    try {
+      screen = await this.load(request);
+    } finally {
+      this.pendingOpens -= 1;
+    }
+    if (!screen || this.top !== asking || this.backPresses !== backPresses) {
+      this.syncHistory();
+      return undefined;
+    }
     return open(screen);
+  }
+
+  /**
+   * A screen pushed while overlays are still on screen takes their steps: they are on their
+   * way out (a menu fades for a moment after its entry was chosen), and a back pressed now is
+   * meant for the new screen. Reusing the step, rather than giving it back and pushing another,
+   * leaves no moment in which the history is one step short.
+   */
+  private handOverOverlays(): void {
+    for (const held of this.overlays) held.handedOver = true;
   }
 
   private replaceAll(entry: RouteEntry): void {
     const old = this.entries();
-    for (const overlay of [...this.overlays].reverse()) overlay.close();
+    for (const held of [...this.overlays].reverse()) held.overlay.close();
     this.overlays.length = 0;
     this.entries.set([entry]);
     for (const previous of old) previous.close(undefined);
@@ -225,7 +257,8 @@ export class Navigator {
   }
 
   private get wantedDepth(): number {
-    return Math.max(0, this.entries().length - 1) + this.overlays.length;
+    const holding = this.overlays.filter((held) => !held.handedOver).length;
+    return Math.max(0, this.entries().length - 1) + holding;
   }
 
   private syncHistory(): void {
@@ -235,6 +268,9 @@ export class Navigator {
       this.historyDepth += 1;
       history.pushState({ rotiloDepth: this.historyDepth } satisfies HistoryMark, '', history.href);
     }
+    // While a screen's chunk is on its way, the step of the menu that asked for it is kept for
+    // that screen, for the same reason as in handOverOverlays.
+    if (this.pendingOpens > 0) return;
     if (this.historyDepth > this.wantedDepth && history.historyGo) {
       this.traversalTarget = this.wantedDepth;
       history.historyGo(this.wantedDepth - this.historyDepth);
@@ -249,21 +285,31 @@ export class Navigator {
       const extra = this.traversalTarget - depth;
       this.traversalTarget = null;
       this.historyDepth = depth;
-      if (extra > 0) void this.goBack(extra);
-      else this.syncHistory();
+      if (extra > 0) {
+        this.backPresses += 1;
+        void this.goBack(extra);
+      } else {
+        this.syncHistory();
+      }
       return;
     }
     const steps = this.historyDepth - depth;
     this.historyDepth = depth;
+    if (steps > 0) this.backPresses += 1;
     void this.goBack(steps);
   }
 
+  /**
+   * Each step closes what came last. An overlay that handed its step to the screen pushed over
+   * it is not above that screen, so a back pressed right after the screen showed pops the
+   * screen rather than being spent on the fading menu.
+   */
   private async goBack(steps: number): Promise<void> {
     for (let i = 0; i < steps; i++) {
-      const overlay = this.overlays[this.overlays.length - 1];
-      if (overlay) {
+      const held = this.overlays[this.overlays.length - 1];
+      if (held && !held.handedOver) {
         this.overlays.pop();
-        overlay.close();
+        held.overlay.close();
       } else if (!(await this.maybePop())) {
         break;
       }

@@ -15,6 +15,7 @@ import { MatMenuHarness } from '@angular/material/menu/testing';
 import { ApiService } from '../api/api-service';
 import { APP_SCREENS } from '../app.config';
 import { API_ORIGIN } from '../api/http';
+import { listOf, ListResult } from '../api/list-result';
 import { Navigator } from '../core/navigator';
 import { NavigatorOutlet } from '../core/navigator-outlet';
 import { OverlaySupport } from '../core/overlay-back';
@@ -48,25 +49,30 @@ function pending<T>(): PendingAnswer<T> {
   return { promise, resolve, reject };
 }
 
+/** A list the test answers with, or a failure it reports (a raise is a `reject`). */
+export type HomeListAnswer = JsonRecord[] | ListResult;
+
 /**
  * The backend client with the two home lists held open until the test answers them; the
  * wire of these requests is tested against a loopback server elsewhere.
  */
 @Injectable()
 export class HomeListsApi extends ApiService {
-  readonly driverCalls: PendingAnswer<JsonRecord[]>[] = [];
-  readonly parentCalls: PendingAnswer<JsonRecord[]>[] = [];
+  readonly driverCalls: PendingAnswer<HomeListAnswer>[] = [];
+  readonly parentCalls: PendingAnswer<HomeListAnswer>[] = [];
 
-  override getDriverServices(): Promise<JsonRecord[]> {
-    const call = pending<JsonRecord[]>();
-    this.driverCalls.push(call);
-    return call.promise;
+  override loadDriverServices(): Promise<ListResult> {
+    return this.held(this.driverCalls);
   }
 
-  override getParentStudents(): Promise<JsonRecord[]> {
-    const call = pending<JsonRecord[]>();
-    this.parentCalls.push(call);
-    return call.promise;
+  override loadParentStudents(): Promise<ListResult> {
+    return this.held(this.parentCalls);
+  }
+
+  private held(calls: PendingAnswer<HomeListAnswer>[]): Promise<ListResult> {
+    const call = pending<HomeListAnswer>();
+    calls.push(call);
+    return call.promise.then((answer) => (Array.isArray(answer) ? listOf(answer) : answer));
   }
 }
 

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { parentStudentRecord, runStates, serviceLocationRecord } from '../records.js';
+import { parentEstimates } from '../eta/parent-estimates.js';
 import { localDay } from '../time.js';
+import { todayState } from '../today-state.js';
 import { ROLE_PARENT } from '../tokens.js';
 import { ApiError, parseId } from '../validate.js';
 
@@ -16,7 +18,10 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
       const service =
         student.service_id === null ? undefined : ctx.repo.serviceById.get(student.service_id);
       const runs = service ? runStates(ctx.repo.tracksOfDay.all(service.id, day)) : null;
-      return parentStudentRecord(student, service ?? null, runs, day);
+      return {
+        ...parentStudentRecord(student, service ?? null, runs, day),
+        today_state: todayState(student, runs, ctx.studentEvents),
+      };
     });
     return { status: true, message: 'Öğrenciler listelendi.', data: { students } };
   });
@@ -43,10 +48,14 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
       if (!track) {
         return { status: false, message: 'Servis bugün henüz başlamadı.', data: null };
       }
+      const last = ctx.repo.lastLocation.get(track.id);
       return {
         status: true,
         message: track.ended_at === null ? 'Servis devam ediyor.' : 'Servis tamamlandı.',
-        data: serviceLocationRecord(service, track, ctx.repo.lastLocation.get(track.id)),
+        data: {
+          ...serviceLocationRecord(service, track, last),
+          students_eta: await parentEstimates(ctx, user.id, track, last, request.log),
+        },
       };
     },
   );

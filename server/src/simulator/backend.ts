@@ -120,6 +120,23 @@ export class DriverSession {
     });
   }
 
+  /** Tells the backend what happened to a pupil, under a key that makes a resend harmless. */
+  async studentEvent(
+    trackId: number,
+    studentId: number,
+    state: 'picked_up' | 'dropped_off',
+    eventId: string,
+    time: Date,
+  ): Promise<void> {
+    await this.call('POST', '/api/student-event', {
+      track_id: trackId,
+      student_id: studentId,
+      state,
+      timestamp: deviceTimestamp(time),
+      event_id: eventId,
+    });
+  }
+
   async end(
     serviceId: number,
     trackId: number,

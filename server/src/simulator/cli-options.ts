@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD } from '../app.js';
-import { readSettings } from '../settings.js';
+import { CLIENT_DEFAULT_OSRM_URL, readSettings } from '../settings.js';
+
+export { CLIENT_DEFAULT_OSRM_URL };
 import { SERVICE_TYPES, type ServiceType } from '../validate.js';
 import type { SimulationOptions } from './run.js';
 
@@ -18,9 +20,6 @@ export const USAGE = `Kullanım: npm run simulate -- [seçenekler]
   --help           bu yardımı göster
 
 Yol sunucusu: ROTILO_OSRM_URL (istemciyle aynı ayar).`;
-
-/** The routing server the client uses when none is set, so both follow the same roads. */
-export const CLIENT_DEFAULT_OSRM_URL = 'https://router.project-osrm.org';
 
 /** A command line that cannot be used; the message says which option and why. */
 export class UsageError extends Error {}

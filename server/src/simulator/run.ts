@@ -4,6 +4,7 @@ import { Interrupted, SimulatorError } from './errors.js';
 import type { LatLng } from './geo.js';
 import { readPathFile } from './path-file.js';
 import { planAlongPath, planFromLegs, sampleAt, type Plan, type Sample } from './plan.js';
+import { PupilMarks } from './pupil-marks.js';
 import { planLegs } from './routing.js';
 import { runStops } from './stops.js';
 
@@ -174,6 +175,7 @@ async function drive(
   };
   let last: LatLng = sampleAt(plan, 0).position;
   let closedElsewhere = false;
+  const marks = new PupilMarks(session, trackId, type, plan, io.print);
   // Reports at every interval while the vehicle moves or waits, and one on arrival.
   for (let seconds = options.intervalSeconds; ; seconds += options.intervalSeconds) {
     const at = Math.min(seconds, plan.totalSeconds);
@@ -187,6 +189,7 @@ async function drive(
       result.acknowledged++;
       last = sample.position;
       io.print(reportLine(result.reports, at, sample, 'kaydedildi'));
+      await marks.reached(sample, new Date());
     } catch (error) {
       if (!(error instanceof BackendError)) throw error;
       // A revoked token or a withdrawn service will not heal by reporting again.

@@ -6,6 +6,8 @@ export interface Stop {
   position: LatLng;
   /** Who is picked up or set down there, or the school's name. */
   label: string;
+  /** Ids of the pupils picked up or set down there; none at the school. */
+  pupils: number[];
 }
 
 export interface RunStops {
@@ -57,7 +59,11 @@ export function runStops(service: Json, type: ServiceType): RunStops {
   if (!school || !schoolPosition) {
     throw new SimulatorError('Servisin okulunun konumu yok; tur sürülemez.');
   }
-  const schoolStop: Stop = { position: schoolPosition, label: text(school.name) || 'Okul' };
+  const schoolStop: Stop = {
+    position: schoolPosition,
+    label: text(school.name) || 'Okul',
+    pupils: [],
+  };
   const passiveKey = type === 'morning' ? 'morning_passive' : 'evening_passive';
   const orderKey = type === 'morning' ? 'morning_order' : 'evening_order';
   const addressKey = type === 'morning' ? 'pickup_address' : 'dropoff_address';
@@ -77,11 +83,14 @@ export function runStops(service: Json, type: ServiceType): RunStops {
       skipped.push(pupilName(student));
       continue;
     }
+    const id = Number(student.id);
+    const ids = Number.isSafeInteger(id) && id > 0 ? [id] : [];
     const previous = pupilStops.at(-1);
     if (previous && previous.position.lat === at.lat && previous.position.lng === at.lng) {
       previous.label += `, ${pupilName(student)}`;
+      previous.pupils.push(...ids);
     } else {
-      pupilStops.push({ position: at, label: pupilName(student) });
+      pupilStops.push({ position: at, label: pupilName(student), pupils: ids });
     }
   }
   if (pupilStops.length === 0) {

@@ -21,6 +21,7 @@ export const DRIVER_HOME_TEXTS = {
   schoolsSuffix: ' Okul',
   studentsSuffix: ' Öğrenci',
   loadFailedPrefix: 'Servisler yüklenirken bir hata oluştu: ',
+  loadFailedTitle: 'Servisler yüklenirken bir hata oluştu',
 } as const;
 
 const PLACEHOLDER_PATH = '/400x200?text=Okul+Resmi';

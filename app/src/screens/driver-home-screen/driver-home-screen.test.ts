@@ -110,6 +110,29 @@ describe('DriverHomeScreen', () => {
     });
   });
 
+  it('tells a failed load from a day without work, retries, and keeps the list it had', async () => {
+    const rig = await openHomeScreen(DriverHomeScreen);
+    await until(rig.fixture, () => rig.api.driverCalls.length === 1);
+    rig.api.driverCalls[0].resolve({ ok: false, cause: 'API hatası: 500' });
+    await until(rig.fixture, () => document.querySelector('app-failure-card') !== null);
+    const card = textOf(document.querySelector('app-failure-card'));
+    expect(card).toContain('Servisler yüklenirken bir hata oluştu');
+    expect(card).toContain('API hatası: 500');
+    expect(document.body.textContent).not.toContain('Bugün için servis bulunamadı');
+
+    buttonNamed('refresh Tekrar Dene').click();
+    await until(rig.fixture, () => rig.api.driverCalls.length === 2);
+    rig.api.driverCalls[1].resolve([ACTIVE, PASSIVE]);
+    await until(rig.fixture, () => cards().length === 2);
+    expect(document.querySelector('app-failure-card')).toBeNull();
+
+    await (await homeMenu(rig.fixture)).clickItem({ text: /Yenile$/ });
+    await until(rig.fixture, () => rig.api.driverCalls.length === 3);
+    rig.api.driverCalls[2].resolve({ ok: false, cause: 'Token bulunamadı' });
+    await until(rig.fixture, () => document.querySelector('app-failure-card') !== null);
+    expect(cards()).toHaveLength(2);
+  });
+
   it('opens a school with the record built for it and does not reload on return', async () => {
     const rig = await shown([ACTIVE]);
     const logs = captureLogs();

@@ -18,6 +18,7 @@ import { loadDateFormatting } from '../../core/turkish-material';
 import { Launcher } from '../../platform/launcher/launcher';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
 import { NavigationService } from '../../services/navigation-service';
+import { FailureCard } from '../../widgets/failure-card/failure-card';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import {
   buildSchoolRecord,
@@ -43,6 +44,7 @@ export const DRIVER_MENU: readonly MenuEntry[] = [
 @Component({
   selector: 'app-driver-home-screen',
   imports: [
+    FailureCard,
     FallbackImage,
     HomeAppBar,
     HomeHeader,
@@ -63,6 +65,8 @@ export class DriverHomeScreen {
   protected readonly _selectedDate = signal(new Date());
   protected readonly _isLocaleInitialized = signal(false);
   protected readonly _services = signal<readonly JsonRecord[]>([]);
+  /** Why the last load brought no list; the list before it, if any, stays on screen. */
+  protected readonly _loadFailure = signal<string | null>(null);
 
   protected readonly dateText = computed(() => formatLongDate(this._selectedDate()));
   /** Every redraw reads the cards afresh: the next-run badge depends on the hour of the draw. */
@@ -105,9 +109,10 @@ export class DriverHomeScreen {
   protected async _loadServices(): Promise<void> {
     this._isLoading.set(true);
     try {
-      const services = await this.api.getDriverServices();
+      const result = await this.api.loadDriverServices();
       if (!this.lifetime.isShown) return;
-      this._services.set(services);
+      if (result.ok) this._services.set(result.items);
+      this._loadFailure.set(result.ok ? null : result.cause);
       this._isLoading.set(false);
     } catch (error) {
       log(`Servis yükleme hatası: ${errorText(error)}`);

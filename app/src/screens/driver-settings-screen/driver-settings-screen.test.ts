@@ -1,5 +1,12 @@
 import { JsonRecord } from '../../core/records';
 import {
+  FixtureServer,
+  holdBack,
+  refusingOrigin,
+  startFixtureServer,
+} from '../../testing/fixture-server';
+import { SIGNED_IN, TOKEN } from '../../testing/fixture-server-api';
+import {
   buttonLabelled,
   buttonWithText,
   showScreen,
@@ -39,10 +46,6 @@ async function fill(
   typeInto(field('confirm'), confirm);
   await shown.fixture.whenStable();
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('DriverSettingsScreen', () => {
   it.each([
@@ -92,39 +95,103 @@ describe('DriverSettingsScreen', () => {
     expect(buttonLabelled('Yeni Şifre alanını gizle').textContent?.trim()).toBe('visibility');
   });
 
-  it('confirms a valid form after two seconds and returns to the home screen', async () => {
-    const shown = await show();
-    await fill(shown, 'x', 'abcdef', 'abcdef');
-    vi.useFakeTimers();
-    submit().click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(submit().disabled).toBe(true);
-    expect(document.querySelector('button.submit mat-progress-spinner')).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1900);
-    expect(shown.navigator.stack()).toHaveLength(2);
-    expect(snackTexts()).toEqual([]);
+  describe('sending the change', () => {
+    let server: FixtureServer;
+    beforeEach(async () => {
+      server = await startFixtureServer();
+    });
+    afterEach(() => server.close());
 
-    await vi.advanceTimersByTimeAsync(200);
-    vi.useRealTimers();
-    await until(shown.fixture, () => snackTexts().length === 1);
-    expect(snackTexts()).toEqual(['Şifreniz başarıyla güncellendi']);
-    expect(shown.navigator.stack()).toHaveLength(1);
-    await expect(shown.closed).resolves.toBeUndefined();
-    expect(document.body.textContent).toContain('Ana ekran');
-  });
+    const showAgainst = (origin: string) =>
+      showScreen(
+        { component: DriverSettingsScreen, inputs: { user: { name: 'Ali Yılmaz' } } },
+        { origin, store: SIGNED_IN },
+      );
 
-  it('closes without the message when left during the wait', async () => {
-    const shown = await show();
-    await fill(shown, 'x', 'abcdef', 'abcdef');
-    vi.useFakeTimers();
-    submit().click();
-    await vi.advanceTimersByTimeAsync(500);
-    buttonLabelled('Geri').click();
-    await vi.advanceTimersByTimeAsync(3000);
-    vi.useRealTimers();
-    await shown.fixture.whenStable();
-    expect(shown.navigator.stack()).toHaveLength(1);
-    expect(snackTexts()).toEqual([]);
+    it('sends both passwords, tells success only after the backend took it, and closes', async () => {
+      const held = holdBack();
+      server.on('POST', '/api/change-password', { body: { status: true }, after: held.after });
+      const shown = await showAgainst(server.origin);
+      await fill(shown, 'demo1234', 'yeni-sifre', 'yeni-sifre');
+      submit().click();
+      const request = await server.arrived(1);
+      expect(JSON.parse(request.text)).toEqual({
+        current_password: 'demo1234',
+        new_password: 'yeni-sifre',
+      });
+      expect(request.headers['authorization']).toBe(`Bearer ${TOKEN}`);
+      await shown.fixture.whenStable();
+      expect(submit().disabled).toBe(true);
+      expect(snackTexts()).toEqual([]);
+
+      held.release();
+      await until(shown.fixture, () => snackTexts().length === 1);
+      expect(snackTexts()).toEqual(['Şifreniz başarıyla güncellendi']);
+      expect(shown.navigator.stack()).toHaveLength(1);
+      await expect(shown.closed).resolves.toBeUndefined();
+    });
+
+    it.each([
+      [
+        'a wrong current password',
+        { status: 403, body: { status: false, message: 'x', data: { field: 'current_password' } } },
+        'Mevcut şifreniz hatalı',
+      ],
+      [
+        'the sign-in limit',
+        { status: 429, body: { status: false, message: 'Çok fazla hatalı giriş denemesi.' } },
+        'Şifre güncellenemedi: Çok fazla hatalı giriş denemesi.',
+      ],
+      [
+        'a server fault without JSON',
+        { status: 500, body: 'Internal Server Error' },
+        'Şifre güncellenemedi: API hatası: 500',
+      ],
+      [
+        'a 200 that is not a yes',
+        { status: 200, body: { status: false } },
+        'Şifre güncellenemedi: API hatası: 200',
+      ],
+    ])('on %s shows the cause in red and keeps the typed texts', async (_, answer, text) => {
+      server.on('POST', '/api/change-password', answer);
+      const shown = await showAgainst(server.origin);
+      await fill(shown, 'demo1234', 'yeni-sifre', 'yeni-sifre');
+      submit().click();
+      await until(shown.fixture, () => snackTexts().length === 1);
+      expect(snackTexts()).toEqual([text]);
+      expect(shown.navigator.stack()).toHaveLength(2);
+      expect(submit().disabled).toBe(false);
+      expect([field('current').value, field('next').value, field('confirm').value]).toEqual([
+        'demo1234',
+        'yeni-sifre',
+        'yeni-sifre',
+      ]);
+    });
+
+    it('says the backend cannot be reached when it cannot', async () => {
+      const shown = await showAgainst(await refusingOrigin());
+      await fill(shown, 'demo1234', 'yeni-sifre', 'yeni-sifre');
+      submit().click();
+      await until(shown.fixture, () => snackTexts().length === 1);
+      expect(snackTexts()).toEqual([
+        'Şifre güncellenemedi: Sunucuya bağlanılamadı. Lütfen internet bağlantınızı kontrol edin.',
+      ]);
+    });
+
+    it('still tells the outcome when left while the request was on its way', async () => {
+      const held = holdBack();
+      server.on('POST', '/api/change-password', { body: { status: true }, after: held.after });
+      const shown = await showAgainst(server.origin);
+      await fill(shown, 'demo1234', 'yeni-sifre', 'yeni-sifre');
+      submit().click();
+      await server.arrived(1);
+      buttonLabelled('Geri').click();
+      await until(shown.fixture, () => shown.navigator.stack().length === 1);
+      held.release();
+      await until(shown.fixture, () => snackTexts().length === 1);
+      expect(snackTexts()).toEqual(['Şifreniz başarıyla güncellendi']);
+      expect(shown.navigator.stack()).toHaveLength(1);
+    });
   });
 
   it('uses the submit button text of the form', async () => {

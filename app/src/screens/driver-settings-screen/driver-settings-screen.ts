@@ -14,6 +14,9 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInput, MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatToolbarModule } from '@angular/material/toolbar';
+import { ApiService } from '../../api/api-service';
+import { PASSWORD_CHANGE_TEXTS } from '../../api/auth-requests';
+import { errorText } from '../../core/failure';
 import { CURRENT_ROUTE, Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -21,7 +24,7 @@ import { SnackBars } from '../../core/snack-bars';
 import { checkPasswordForm, PasswordErrors, passes } from './password-checks';
 
 export const PASSWORD_UPDATED_TEXT = 'Şifreniz başarıyla güncellendi';
-export const SUBMIT_DELAY_MS = 2000;
+export const PASSWORD_FAILED_PREFIX = 'Şifre güncellenemedi: ';
 
 type FieldName = keyof PasswordErrors;
 
@@ -50,8 +53,8 @@ export function profileEmail(user: JsonRecord): string {
 }
 
 /**
- * The signed-in driver and a password form. The backend offers no password change, so a valid
- * form is only confirmed on the device and the typed texts are dropped with the screen.
+ * The signed-in driver and a password form. Success is told only once the backend stored the
+ * new password; on any refusal the typed texts stay so the driver can correct and resend them.
  */
 @Component({
   selector: 'app-driver-settings-screen',
@@ -94,6 +97,7 @@ export class DriverSettingsScreen {
   protected readonly email = computed(() => profileEmail(this.user()));
 
   private readonly inputs = viewChildren(MatInput);
+  private readonly api = inject(ApiService);
   private readonly navigator = inject(Navigator);
   private readonly route = inject(CURRENT_ROUTE, { optional: true });
   private readonly snackBars = inject(SnackBars);
@@ -111,10 +115,24 @@ export class DriverSettingsScreen {
     for (const field of this.inputs()) field.updateErrorState();
     if (!passes(errors)) return;
     this._isLoading.set(true);
-    await new Promise((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
+    try {
+      await this.api.changePassword(this.texts.current(), this.texts.next());
+    } catch (error) {
+      const text = errorText(error);
+      // Told even when the driver has left meanwhile: the snack bar shows over any screen.
+      this.snackBars.show({
+        message:
+          text === PASSWORD_CHANGE_TEXTS.wrongCurrent ? text : `${PASSWORD_FAILED_PREFIX}${text}`,
+        color: 'red',
+        durationMs: 4000,
+      });
+      if (this.lifetime.isShown) this._isLoading.set(false);
+      return;
+    }
+    // A password that changed after the driver left must not go unmentioned.
+    this.snackBars.show({ message: PASSWORD_UPDATED_TEXT, color: 'green', durationMs: 4000 });
     if (!this.lifetime.isShown) return;
     this._isLoading.set(false);
-    this.snackBars.show({ message: PASSWORD_UPDATED_TEXT, color: 'green', durationMs: 4000 });
     this.navigator.pop(undefined, this.route ?? undefined);
   }
 

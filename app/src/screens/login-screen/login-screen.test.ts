@@ -94,6 +94,25 @@ describe('LoginScreen', () => {
     expect(el.querySelector('h1')!.textContent).toContain('Şoför Girişi');
   });
 
+  it('"Şifremi Unuttum" says whom to ask, and "Tamam" closes it without sending anything', async () => {
+    const { fixture, el } = await open('Veli');
+    const forgot = [...el.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('Şifremi Unuttum'),
+    )!;
+    forgot.click();
+    const dialog = () => document.querySelector('mat-dialog-container');
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    await fixture.whenStable();
+    expect(dialog()!.textContent).toContain(
+      'Şifrenizi sıfırlamak için servis firmanızla iletişime geçin.',
+    );
+    [...dialog()!.querySelectorAll('button')]
+      .find((b) => b.textContent?.trim() === 'Tamam')!
+      .click();
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('asks for both fields and sends nothing when one is empty', async () => {
     const { type, submit } = await open('Veli');
     type('email', 'veli@example.com');

@@ -13,10 +13,13 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../api/api-service';
 import { errorText, Failure } from '../../core/failure';
 import { log } from '../../core/logger';
 import { Navigator } from '../../core/navigator';
+import { OpenGuard } from '../../core/open-guard';
+import { OverlaySupport } from '../../core/overlay-back';
 import { isJsonRecord } from '../../core/records';
 import {
   SCREEN_LOAD_FAILED_TEXT,
@@ -28,6 +31,7 @@ import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
 import { accountRole, roleMismatchText } from './account-role';
+import { ForgotPasswordDialog } from './forgot-password-dialog';
 
 export const EMPTY_FIELDS_TEXT = 'Lütfen e-posta ve şifrenizi girin';
 
@@ -64,6 +68,8 @@ export class LoginScreen {
   private readonly navigator = inject(Navigator);
   private readonly snackBars = inject(SnackBars);
   private readonly screens = inject(SCREEN_TABLE);
+  private readonly overlays = inject(OverlaySupport);
+  private readonly opener = new OpenGuard();
 
   constructor() {
     // The role's home follows a sign-in; fetched while the user types.
@@ -135,6 +141,15 @@ export class LoginScreen {
       await this.api.updateFcmToken(token);
       log('🟢 Login sonrası FCM token güncellendi');
     }
+  }
+
+  /** The navigator fetched the dialog code together with this screen, so it is already here. */
+  protected _forgotPassword(): Promise<void> {
+    return this.opener.run(async () => {
+      const dialog = await this.overlays.dialog();
+      if (this._isDisposed) return;
+      await firstValueFrom(dialog.open(ForgotPasswordDialog, { maxWidth: '420px' }).afterClosed());
+    });
   }
 
   protected onEmail(event: Event): void {

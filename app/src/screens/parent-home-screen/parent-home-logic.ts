@@ -11,6 +11,7 @@ export const PARENT_HOME_TEXTS = {
   childrenSuffix: ' Çocuk',
   track: 'Canlı Takip Et',
   loadFailedPrefix: 'Öğrenci bilgileri alınamadı: ',
+  loadFailedTitle: 'Öğrenci bilgileri alınamadı',
 } as const;
 
 export const STATUS_TEXTS = {

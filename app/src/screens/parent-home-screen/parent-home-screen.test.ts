@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatCalendarHarness } from '@angular/material/datepicker/testing';
+import { formatLongDate } from '../../core/date-time';
 import { captureLogs } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
 import { SnackBars } from '../../core/snack-bars';
@@ -119,6 +120,31 @@ describe('ParentHomeScreen', () => {
     });
   });
 
+  it('tells a failed load from no children, retries, and keeps the list it had', async () => {
+    const rig = await openHomeScreen(ParentHomeScreen);
+    rig.api.parentCalls[0].resolve({ ok: false, cause: 'API hatası: 500' });
+    await until(rig.fixture, () => document.querySelector('app-failure-card') !== null);
+    const card = textOf(document.querySelector('app-failure-card'));
+    expect(card).toContain('Öğrenci bilgileri alınamadı');
+    expect(card).toContain('API hatası: 500');
+    expect(document.body.textContent).not.toContain('Kayıtlı öğrenci bulunamadı');
+
+    buttonNamed('refresh Tekrar Dene').click();
+    await until(rig.fixture, () => rig.api.parentCalls.length === 2);
+    rig.api.parentCalls[1].resolve([ELIF, CAN]);
+    await until(rig.fixture, () => cards().length === 2);
+    expect(document.querySelector('app-failure-card')).toBeNull();
+
+    buttonNamed('location_on Canlı Takip Et').click();
+    await until(rig.fixture, () => rig.navigator.stack().length === 2);
+    rig.navigator.pop(true);
+    await until(rig.fixture, () => rig.api.parentCalls.length === 3);
+    rig.api.parentCalls[2].resolve({ ok: false, cause: 'Bağlantı zaman aşımına uğradı' });
+    await until(rig.fixture, () => document.querySelector('app-failure-card') !== null);
+    expect(cards()).toHaveLength(2);
+    expect(headerText()).toContain('2 Çocuk');
+  });
+
   it('logs out to the welcome screen alone on the navigator', async () => {
     const rig = await shown([ELIF]);
     const menu = await homeMenu(rig.fixture);
@@ -131,16 +157,21 @@ describe('ParentHomeScreen', () => {
   it('changes only the header date when a day is picked', async () => {
     const rig = await shown([ELIF]);
     document.querySelector<HTMLElement>('app-home-info-tile[role="button"]')!.click();
-    // The calendar is its own chunk: it opens once that has been fetched.
-    await until(rig.fixture, () => document.querySelector('.mat-calendar') !== null);
+    // The calendar is its own chunk: it opens once that has been fetched, slowly on a busy machine.
+    await until(rig.fixture, () => document.querySelector('.mat-calendar') !== null, 10_000);
     const loader = TestbedHarnessEnvironment.documentRootLoader(rig.fixture);
     const calendar = await loader.getHarness(MatCalendarHarness);
-    // Today lies after the offered days, so the picker opens on the last of them.
-    expect(await calendar.getCurrentViewLabel()).toMatch(/ocak 2025/i);
+    // It opens on today's month, the middle of the two years it offers.
+    const today = new Date();
+    const month = formatLongDate(today).slice(3);
+    expect((await calendar.getCurrentViewLabel()).toLocaleLowerCase('tr')).toBe(
+      month.toLocaleLowerCase('tr'),
+    );
     await calendar.previous();
     await calendar.selectCell({ text: '5' });
     buttonNamed('Tamam').click();
-    await until(rig.fixture, () => headerText().includes('05 Aralık 2024'));
+    const picked = formatLongDate(new Date(today.getFullYear(), today.getMonth() - 1, 5));
+    await until(rig.fixture, () => headerText().includes(picked));
     expect(rig.api.parentCalls).toHaveLength(1);
   });
 

@@ -16,6 +16,7 @@ import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
 import { NavigationService } from '../../services/navigation-service';
+import { FailureCard } from '../../widgets/failure-card/failure-card';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import { HomeAppBar, MenuEntry } from '../../widgets/home-frame/home-app-bar';
 import { HomeHeader } from '../../widgets/home-frame/home-header';
@@ -40,6 +41,7 @@ export const PARENT_MENU: readonly MenuEntry[] = [
 @Component({
   selector: 'app-parent-home-screen',
   imports: [
+    FailureCard,
     FallbackImage,
     HomeAppBar,
     HomeHeader,
@@ -60,6 +62,8 @@ export class ParentHomeScreen {
   protected readonly _isLoading = signal(false);
   protected readonly _selectedDate = signal(new Date());
   protected readonly _students = signal<readonly JsonRecord[]>([]);
+  /** Why the last load brought no list; the list before it, if any, stays on screen. */
+  protected readonly _loadFailure = signal<string | null>(null);
 
   protected readonly dateText = computed(() => formatLongDate(this._selectedDate()));
   /**
@@ -99,9 +103,10 @@ export class ParentHomeScreen {
   protected async _loadStudents(): Promise<void> {
     this._isLoading.set(true);
     try {
-      const students = await this.api.getParentStudents();
+      const result = await this.api.loadParentStudents();
       if (!this.lifetime.isShown) return;
-      this._students.set(students);
+      if (result.ok) this._students.set(result.items);
+      this._loadFailure.set(result.ok ? null : result.cause);
       this._isLoading.set(false);
     } catch (error) {
       if (!this.lifetime.isShown) return;

@@ -1,12 +1,9 @@
+import { ContactPerson } from '../../api/contact-wire';
+
+export type { ContactPerson };
+
 export const MAX_CONTACTS = 5;
 export const PHONE_PATTERN = /^\+?[\d\s-]{10,}$/;
-
-/** A person the parent wants reached; kept only while the settings screen is open. */
-export interface ContactPerson {
-  readonly name: string;
-  readonly phone: string;
-  readonly receiveNotifications: boolean;
-}
 
 /** White space alone is accepted as a name: the parent may not know it yet. */
 export function checkContactName(value: string): string | null {

@@ -15,13 +15,25 @@ import {
   MatDialogRef,
 } from '@angular/material/dialog';
 import { MatDatepickerIntl, MatDatepickerModule } from '@angular/material/datepicker';
+import { addYears } from 'date-fns';
 import { firstValueFrom } from 'rxjs';
 import { formatLongDate } from '../../core/date-time';
 import { provideTurkishDatepicker } from './turkish-datepicker';
 
 /** The days both home screens let the user pick, inclusive. */
-export const PICKER_FIRST_DAY = new Date(2024, 0, 1);
-export const PICKER_LAST_DAY = new Date(2025, 0, 1);
+export interface PickerRange {
+  readonly first: Date;
+  readonly last: Date;
+}
+
+/**
+ * From a year before `today` to a year after it: a range fixed in the past would open today on
+ * a day the picker cannot show. A 29 February has its year-away day on the 28th.
+ */
+export function pickerRange(today: Date): PickerRange {
+  const day = midnight(today);
+  return { first: addYears(day, -1), last: addYears(day, 1) };
+}
 
 export const DATE_PICKER_TEXTS = {
   heading: 'Tarih Seçin',
@@ -35,13 +47,13 @@ function midnight(date: Date): Date {
 }
 
 /**
- * The day the picker opens on. The range is fixed and today usually lies after it, so a date
- * outside the range opens on the nearest day of the range, proposed as the choice.
+ * The day the picker opens on. A header date that has fallen out of the range (the screen was
+ * left open for a year) opens on the nearest day of the range, proposed as the choice.
  */
-export function pickerStartDay(selected: Date): Date {
+export function pickerStartDay(selected: Date, range: PickerRange): Date {
   const day = midnight(selected);
-  if (day < PICKER_FIRST_DAY) return PICKER_FIRST_DAY;
-  if (day > PICKER_LAST_DAY) return PICKER_LAST_DAY;
+  if (day < range.first) return range.first;
+  if (day > range.last) return range.last;
   return day;
 }
 
@@ -102,10 +114,11 @@ export function periodButtonName(shown: string, action: string): string {
 })
 export class HomeDatePicker {
   protected readonly texts = DATE_PICKER_TEXTS;
-  protected readonly firstDay = PICKER_FIRST_DAY;
-  protected readonly lastDay = PICKER_LAST_DAY;
+  private readonly range = pickerRange(new Date());
+  protected readonly firstDay = this.range.first;
+  protected readonly lastDay = this.range.last;
   private readonly ref = inject<MatDialogRef<HomeDatePicker, Date>>(MatDialogRef);
-  protected readonly chosen = signal(pickerStartDay(inject<Date>(MAT_DIALOG_DATA)));
+  protected readonly chosen = signal(pickerStartDay(inject<Date>(MAT_DIALOG_DATA), this.range));
   private readonly intl = inject(MatDatepickerIntl);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly actions = {

@@ -1,0 +1,277 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Estimates } from '../eta/estimates.js';
+import type { Repository, StudentRow, TrackRow } from '../repository.js';
+import { stopOf, type EventState, type LatLng } from '../run-pupils.js';
+import { distanceM } from '../simulator/geo.js';
+import type { StudentEvents } from '../student-events.js';
+import { localDateTime } from '../time.js';
+import type { AlertKind, AlertStore } from './alert-store.js';
+import type { AlertDispatcher } from './dispatcher.js';
+import type { PushMessage } from './fcm.js';
+
+/** How often the runs that moved are checked for children the vehicle is now close to. */
+export const APPROACH_CHECK_MS = 5_000;
+/** Runs checked at once; between two groups the server goes on with its requests. */
+const CHECK_GROUP = 8;
+/**
+ * No school bus in town is faster than this: a child whose stop is further, as the crow flies,
+ * than the parent's minutes at this speed cannot be close yet, and costs no estimate.
+ */
+const REACH_MPS = 70 / 3.6;
+/** Runs remembered at most; forgetting costs only an estimate, the claim still holds. */
+const MAX_RUNS = 100_000;
+
+const RUN_TITLES = { morning: 'Sabah servisi yola çıktı', evening: 'Akşam servisi yola çıktı' };
+
+/** "Elif Kaya" for one child; "Elif ve Can", "Ece, Elif ve Can" for brothers and sisters. */
+function who(children: StudentRow[]): string {
+  if (children.length === 1) return `${children[0]!.first_name} ${children[0]!.last_name}`;
+  const first = children.map((st) => st.first_name);
+  return `${first.slice(0, -1).join(', ')} ve ${first.at(-1)}`;
+}
+
+/**
+ * Decides which alert goes to which parent and when: each at most once per child and run
+ * (claimed in the database before it is queued), only for parents who have them on. Every
+ * entry point returns at once; the work runs after the request that caused it was answered.
+ */
+export class Alerts {
+  private readonly moved = new Map<number, LatLng>();
+  /** Children already told the vehicle is close, by run: they need no estimate any more. */
+  private readonly approached = new Map<number, Set<number>>();
+  private timer: NodeJS.Timeout | null = null;
+  private checking: Promise<void> | null = null;
+  private preparing = 0;
+
+  constructor(
+    private readonly repo: Repository,
+    private readonly store: AlertStore,
+    private readonly events: StudentEvents,
+    private readonly estimates: Estimates,
+    private readonly dispatcher: AlertDispatcher | null,
+    private readonly now: () => Date,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    if (dispatcher) {
+      this.timer = setInterval(() => void this.checkApproaching(), APPROACH_CHECK_MS);
+      this.timer.unref();
+    }
+  }
+
+  /** A stored position report: only noted here; the estimates are worked out by the check. */
+  vehicleMoved(trackId: number, position: LatLng): void {
+    if (this.dispatcher) this.moved.set(trackId, position);
+  }
+
+  runStarted(track: TrackRow): void {
+    this.later(() =>
+      this.tell(
+        track,
+        'started',
+        this.riders(track),
+        RUN_TITLES[track.service_type],
+        (children) => `${who(children)} için servis yola çıktı.`,
+      ),
+    );
+  }
+
+  /** The morning run ends at the school: who got on has arrived there. */
+  runEnded(track: TrackRow): void {
+    this.moved.delete(track.id);
+    this.approached.delete(track.id);
+    if (track.service_type !== 'morning') return;
+    this.later(() => {
+      const marked = this.events.latestOfTrack(track.id);
+      this.arrived(
+        track,
+        this.riders(track).filter((st) => marked.get(st.id) === 'picked_up'),
+      );
+    });
+  }
+
+  studentMarked(track: TrackRow, student: StudentRow, state: EventState): void {
+    this.later(() => {
+      // A retried older change that arrived after a newer one tells the parent nothing new.
+      if (this.events.latest(track.id, student.id) !== state) return;
+      if (state === 'picked_up') {
+        this.tell(
+          track,
+          'picked_up',
+          [student],
+          'Servise bindi',
+          (children) => `${who(children)} servise bindi.`,
+        );
+      } else if (state === 'absent') {
+        this.tell(
+          track,
+          'absent',
+          [student],
+          'Servise binmedi',
+          (children) => `Şoför, ${who(children)} için "Gelmedi" işaretledi.`,
+        );
+      } else this.arrived(track, [student]);
+    });
+  }
+
+  /** Checks the runs that moved since the last check; one check at a time. */
+  checkApproaching(): Promise<void> {
+    this.checking ??= this.check().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  /** Settles once every alert decided so far has been sent or given up. */
+  async idle(): Promise<void> {
+    while (this.preparing > 0 || this.checking) {
+      await (this.checking ?? new Promise((resolve) => setImmediate(resolve)));
+    }
+    await this.dispatcher?.idle();
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.dispatcher?.close();
+  }
+
+  private async check(): Promise<void> {
+    const moved = [...this.moved];
+    this.moved.clear();
+    for (let i = 0; i < moved.length; i += CHECK_GROUP) {
+      await Promise.all(
+        moved.slice(i, i + CHECK_GROUP).map(([trackId, position]) =>
+          this.checkRun(trackId, position).catch((error: unknown) => {
+            this.log.error({ err: error, track: trackId }, 'Yaklaşma kontrolü başarısız');
+          }),
+        ),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private async checkRun(trackId: number, position: LatLng): Promise<void> {
+    const track = this.repo.trackById.get(trackId);
+    if (!track || track.ended_at !== null) return;
+    const told = this.approached.get(trackId);
+    const watching = this.riders(track)
+      .filter((st) => !told?.has(st.id))
+      .map((st) => ({ st, settings: this.store.settings(st.parent_id) }))
+      .filter(({ st, settings }) => {
+        const stop = stopOf(st, track.service_type);
+        return (
+          settings.enabled &&
+          stop !== null &&
+          distanceM(position, stop) <= settings.minutes * 60 * REACH_MPS
+        );
+      });
+    if (watching.length === 0) return;
+    // A first look from distances and road times already kept; the road times are asked for
+    // only when some child may be close, which is when they decide.
+    const rough = await this.estimates.forTrack(track, position, false);
+    const close = watching.some(({ st, settings }) => {
+      const seconds = rough.get(st.id)?.seconds;
+      return seconds !== null && seconds !== undefined && seconds <= settings.minutes * 60 * 2;
+    });
+    if (!close) return;
+    const estimates = await this.estimates.forTrack(track, position);
+    const due: StudentRow[] = [];
+    const seconds = new Map<number, number>();
+    for (const { st, settings } of watching) {
+      const eta = estimates.get(st.id);
+      const stillAhead =
+        eta &&
+        (eta.state === 'waiting' ||
+          (track.service_type === 'evening' && eta.state === 'picked_up'));
+      if (!stillAhead || eta.seconds === null || eta.seconds > settings.minutes * 60) continue;
+      if (this.approached.size >= MAX_RUNS && !this.approached.has(trackId)) {
+        this.approached.clear();
+      }
+      this.approached.set(trackId, (this.approached.get(trackId) ?? new Set()).add(st.id));
+      due.push(st);
+      seconds.set(st.id, eta.seconds);
+    }
+    const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
+    // Claimed once: a position jittering around the threshold cannot send it again. The minutes
+    // are the estimate's own: a run that starts already close says how close, not the setting.
+    this.tell(track, 'approaching', due, 'Servis yaklaşıyor', (children) => {
+      const soonest = Math.min(...children.map((st) => seconds.get(st.id)!));
+      return `${who(children)}: servis ${where} yaklaşık ${Math.max(1, Math.round(soonest / 60))} dakika uzaklıkta.`;
+    });
+  }
+
+  private arrived(track: TrackRow, children: StudentRow[]): void {
+    if (track.service_type === 'morning') {
+      this.tell(track, 'arrived', children, 'Okula ulaştı', (c) => `${who(c)} okula ulaştı.`);
+    } else {
+      this.tell(track, 'arrived', children, 'Eve bırakıldı', (c) => `${who(c)} eve bırakıldı.`);
+    }
+  }
+
+  /**
+   * Claims the alert for each child and sends one message per parent for the children it was
+   * new for: brothers and sisters at one door make one notification, not one each.
+   */
+  private tell(
+    track: TrackRow,
+    kind: AlertKind,
+    children: StudentRow[],
+    title: string,
+    body: (children: StudentRow[]) => string,
+  ): void {
+    const byParent = new Map<number, StudentRow[]>();
+    for (const st of children) {
+      if (this.claim(track, st, kind)) {
+        byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
+      }
+    }
+    for (const [parentId, claimed] of byParent) {
+      if (this.wants(parentId))
+        this.send(parentId, track, claimed, kind, { title, body: body(claimed) });
+    }
+  }
+
+  private riders(track: TrackRow): StudentRow[] {
+    return this.estimates.riders(track);
+  }
+
+  private claim(track: TrackRow, st: StudentRow, kind: AlertKind): boolean {
+    return this.store.claim(track.id, st.id, kind, localDateTime(this.now()));
+  }
+
+  private wants(parentId: number): boolean {
+    return this.store.settings(parentId).enabled;
+  }
+
+  private send(
+    parentId: number,
+    track: TrackRow,
+    children: StudentRow[],
+    kind: AlertKind,
+    text: Pick<PushMessage, 'title' | 'body'>,
+  ): void {
+    this.dispatcher?.enqueue(parentId, {
+      ...text,
+      data: {
+        kind,
+        student_id: String(children[0]!.id),
+        student_ids: children.map((st) => st.id).join(','),
+        track_id: String(track.id),
+        service_id: String(track.service_id),
+        service_type: track.service_type,
+      },
+    });
+  }
+
+  /** Runs after the current request's answer is on its way. */
+  private later(work: () => void): void {
+    if (!this.dispatcher) return;
+    this.preparing++;
+    setImmediate(() => {
+      try {
+        work();
+      } catch (error) {
+        this.log.error({ err: error }, 'Bildirim hazırlanamadı');
+      } finally {
+        this.preparing--;
+      }
+    });
+  }
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
+import type { Context } from '../context.js';
+import type { TrackRow } from '../repository.js';
+import { localDay } from '../time.js';
+import { parseId, SERVICE_TYPES, type ServiceType } from '../validate.js';
+
+type Body = Record<string, unknown>;
+
+const bodyOf = (request: FastifyRequest): Body =>
+  typeof request.body === 'object' && request.body !== null ? (request.body as Body) : {};
+
+const typeOf = (body: Body): ServiceType | null =>
+  (SERVICE_TYPES as readonly unknown[]).includes(body.service_type)
+    ? (body.service_type as ServiceType)
+    : null;
+
+/**
+ * Follows the driver's run requests once they are answered: the position reports feed each
+ * run's speed and the approach check, a start and an end raise their alerts. Attached to those
+ * routes alone, after the answer, so the driver's requests neither wait for this nor change.
+ */
+export function followRuns(app: FastifyInstance, ctx: Context): void {
+  const after = (handle: (request: FastifyRequest, body: Body) => void): onResponseHookHandler =>
+    function (request: FastifyRequest, reply: FastifyReply, done: () => void) {
+      if (reply.statusCode === 200) {
+        try {
+          handle(request, bodyOf(request));
+        } catch (error) {
+          request.log.error({ err: error }, 'Tur takibi güncellenemedi');
+        }
+      }
+      done();
+    };
+
+  const hooks: Record<string, onResponseHookHandler> = {
+    '/api/update-location': after((_request, body) => {
+      const trackId = parseId(body.track_id);
+      const { latitude: lat, longitude: lng } = body;
+      if (trackId === null || typeof lat !== 'number' || typeof lng !== 'number') return;
+      const position = { lat, lng };
+      ctx.motion.report(trackId, position, ctx.now().getTime());
+      ctx.alerts.vehicleMoved(trackId, position);
+    }),
+    '/api/start-service': after((_request, body) => {
+      const serviceId = parseId(body.service_id);
+      const type = typeOf(body);
+      const track = serviceId && type ? ctx.repo.openTrack.get(serviceId, type) : undefined;
+      if (track) ctx.alerts.runStarted(track);
+    }),
+    '/api/end-service': after((_request, body) => {
+      const track = endedTrack(ctx, body);
+      if (!track) return;
+      ctx.alerts.runEnded(track);
+      ctx.estimates.forget(track.id);
+      ctx.motion.forget(track.id);
+    }),
+  };
+
+  app.addHook('onRoute', (route) => {
+    const hook = route.method === 'POST' ? hooks[route.url] : undefined;
+    if (!hook) return;
+    const existing = route.onResponse;
+    route.onResponse = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), hook];
+  });
+}
+
+/** The run an accepted end request closed; without a track id, that service's latest of today. */
+function endedTrack(ctx: Context, body: Body): TrackRow | undefined {
+  const trackId = parseId(body.service_track_id);
+  if (trackId !== null) return ctx.repo.trackById.get(trackId);
+  const serviceId = parseId(body.service_id);
+  const type = typeOf(body);
+  if (serviceId === null || !type) return undefined;
+  return ctx.repo.tracksOfDay
+    .all(serviceId, localDay(ctx.now()))
+    .filter((t) => t.service_type === type && t.ended_at !== null)
+    .at(-1);
+}
