@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { seriousFindings } from '../harness/audit';
 import { DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
 
@@ -146,6 +147,7 @@ test.describe('the driver runs a service', () => {
     await docsShot(page, 'before-start');
     await startRun(page, 'Sabah servisi başlatıldı');
     await expect(page.getByText('Öğrenci Listesi (3)')).toBeVisible();
+    expect(await seriousFindings(page), 'run in progress').toEqual([]);
     // The browser refused the wake lock (no "screen-wake-lock" permission): logged, run going.
     expect(
       consoleLog.lines.some((line) => line.startsWith('Ekran açık tutma isteği reddedildi')),

@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -93,6 +94,9 @@ export class DriverServiceTrackingScreen implements OnInit {
   };
 
   private readonly bobTitle = viewChild<ElementRef<HTMLElement>>('bob');
+  private readonly runControl = viewChild<ElementRef<HTMLElement>>('runControl');
+  /** The screen's height in pixels, followed as the window changes (0 before the first layout). */
+  private readonly hostHeight = signal(0);
   /** While a drag moves the panel it follows the finger at once, without easing. */
   protected readonly dragging = signal(false);
   protected readonly sheetAnimationMs = SHEET_ANIMATION_MS;
@@ -113,6 +117,20 @@ export class DriverServiceTrackingScreen implements OnInit {
   );
   protected readonly elapsed = computed(() => _formatDuration(this.run._serviceDuration()));
   protected readonly sheetRaised = computed(() => this._sheetSize() >= SHEET_HALF);
+  /** How far the panel reaches up the screen, where it comes to rest. */
+  protected readonly panelHeightPx = computed(() => this.hostHeight() * this._sheetSize());
+  /**
+   * True while the panel hides the controls at the map's top (they share one top edge): what
+   * cannot be seen must not take focus either. A control the panel only partly hides keeps it.
+   */
+  protected readonly controlsCovered = computed(() => {
+    const control = this.runControl()?.nativeElement;
+    const height = this.hostHeight();
+    if (!control || height === 0) return false;
+    const top =
+      control.getBoundingClientRect().top - this.host.nativeElement.getBoundingClientRect().top;
+    return top >= height - this.panelHeightPx();
+  });
   protected readonly statusColor = _getStatusColor;
   protected readonly offlineText = OFFLINE_TEXT;
   protected readonly noStudentsText = STOP_TEXTS.noStudents;
@@ -128,9 +146,19 @@ export class DriverServiceTrackingScreen implements OnInit {
       event.returnValue = '';
     };
     window.addEventListener('beforeunload', askBeforeUnload);
-    inject(DestroyRef).onDestroy(() => {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
       window.removeEventListener('beforeunload', askBeforeUnload);
       this.run?.dispose();
+    });
+    afterNextRender(() => {
+      const host = this.host.nativeElement;
+      const measure = () => this.hostHeight.set(host.clientHeight);
+      measure();
+      if (typeof ResizeObserver !== 'function') return;
+      const observer = new ResizeObserver(measure);
+      observer.observe(host);
+      destroyRef.onDestroy(() => observer.disconnect());
     });
     // The title bobs once, when the run has started and it first appears.
     effect(() => {

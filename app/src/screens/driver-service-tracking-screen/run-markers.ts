@@ -3,7 +3,7 @@ import { errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { SNACK_COLORS } from '../../core/snack-bars';
-import { MapMarker } from '../../widgets/live-map/map-types';
+import { MapMarker, VEHICLE_LAYER } from '../../widgets/live-map/map-types';
 import type { RunStore } from './run-store';
 import { markerLabel, readLocation, StudentEntry } from './student-stops';
 
@@ -27,7 +27,7 @@ function markerBox(label: string, icon: string, color: string): HTMLElement {
   text.className = 'run-marker-label';
   text.textContent = label;
   text.style.cssText =
-    `color:${color};font:700 11px/1.2 Roboto,sans-serif;max-width:100%;overflow:hidden;` +
+    `color:${color};font:700 12px/1.2 Roboto,sans-serif;max-width:100%;overflow:hidden;` +
     'text-overflow:ellipsis;white-space:nowrap;';
   const glyph = document.createElement('span');
   glyph.className = 'material-symbols-outlined run-marker-icon';
@@ -45,6 +45,7 @@ export function vehicleMarker(position: LatLng, heading: number): MapMarker {
     position,
     size: MARKER_SIZE,
     rotation: heading,
+    layer: VEHICLE_LAYER,
     look: 'driver',
     render: () => markerBox(VEHICLE_LABEL, 'navigation', VEHICLE_COLOR),
   };
