@@ -1,5 +1,6 @@
 import { log } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
+import { PupilEvent, readEvents } from './event-outbox';
 import { textOf } from '../school-detail-screen/school-detail-logic';
 import { isMorningRun, STATUS_ON_THE_WAY, StudentEntry } from './student-stops';
 
@@ -90,10 +91,11 @@ export function advanced(
   return { students: withStatus(done, index, STATUS_ON_THE_WAY), index };
 }
 
-/** What survives a reload of the open run: each pupil's state and the current pupil. */
+/** What survives a reload of the open run: each pupil's state, the current pupil, unsent events. */
 export interface RunProgress {
   readonly statuses: Readonly<Record<string, string>>;
   readonly current: string | null;
+  readonly events?: readonly PupilEvent[];
 }
 
 export function progressOf(
@@ -132,14 +134,14 @@ export function readProgress(text: string | null): RunProgress | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { statuses, current } = value as Record<string, unknown>;
+    const { statuses, current, events } = value as Record<string, unknown>;
     if (typeof statuses !== 'object' || statuses === null || Array.isArray(statuses)) return null;
     if (current !== null && typeof current !== 'string') return null;
     const kept: Record<string, string> = {};
     for (const [id, status] of Object.entries(statuses)) {
       if (typeof status === 'string') kept[id] = status;
     }
-    return { statuses: kept, current };
+    return { statuses: kept, current, events: readEvents(events) };
   } catch (error) {
     log(`Servis ilerlemesi okunamadı: ${String(error)}`);
     return null;

@@ -9,6 +9,8 @@ export const STATUS_WAITING = 'Sırada';
 export const STATUS_ON_THE_WAY = 'Gidiliyor';
 export const STATUS_PICKED_UP = 'Alındı';
 export const STATUS_DROPPED_OFF = 'Bırakıldı';
+/** The pupil did not come: out of the run's stops, as if already passed. */
+export const STATUS_ABSENT = 'Gelmedi';
 
 /** One pupil as the live run screen keeps it; its `status` lives only on this screen. */
 export interface StudentEntry {
