@@ -2,7 +2,7 @@ import { log } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
 import { PupilEvent, readEvents } from './event-outbox';
 import { textOf } from '../school-detail-screen/school-detail-logic';
-import { isMorningRun, STATUS_ON_THE_WAY, StudentEntry } from './student-stops';
+import { isMorningRun, STATUS_ABSENT, STATUS_ON_THE_WAY, StudentEntry } from './student-stops';
 
 /** A stop order that is missing or not a whole number sorts as the first stop. */
 function stopOrder(value: unknown): number {
@@ -33,15 +33,28 @@ export interface CurrentAndNext {
   readonly next: StudentEntry | null;
 }
 
-/** The first pupil not yet at the done word, and simply the entry after it. */
+/** A pupil who did not come is no stop of the run: never driven to, never the next one. */
+export function isAbsent(student: StudentEntry): boolean {
+  return student.status === STATUS_ABSENT;
+}
+
+/** The entry after `index` that the vehicle still calls at, whatever its state. */
+export function nextInLine(students: readonly StudentEntry[], index: number): StudentEntry | null {
+  for (let i = index + 1; i < students.length; i++) {
+    if (!isAbsent(students[i])) return students[i];
+  }
+  return null;
+}
+
+/** The first pupil neither at the done word nor absent, and the next stop after it. */
 export function currentAndNext(
   students: readonly StudentEntry[],
   doneWord: string,
   previousIndex: number,
 ): CurrentAndNext {
-  const index = students.findIndex((student) => student.status !== doneWord);
+  const index = students.findIndex((student) => student.status !== doneWord && !isAbsent(student));
   if (index < 0) return { index: previousIndex, current: null, next: null };
-  return { index, current: students[index], next: students[index + 1] ?? null };
+  return { index, current: students[index], next: nextInLine(students, index) };
 }
 
 export function isCompleted(student: StudentEntry | null, doneWord: string): boolean {
