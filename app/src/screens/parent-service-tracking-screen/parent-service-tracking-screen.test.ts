@@ -243,6 +243,39 @@ describe('ParentServiceTrackingScreen: following the vehicle', () => {
     expect(textOf(document.querySelector('.panel'))).toContain('Mehmet Yılmaz');
   });
 
+  it("shows the backend's estimate to the own door, then to school after the pick-up", async () => {
+    const withEta = (entry: JsonRecord) => {
+      const base = positionAnswer(36.64, 29.1) as { data: JsonRecord };
+      return { ...base, data: { ...base.data, students_eta: [{ student_id: 8 }, entry] } };
+    };
+    answer = withEta({
+      student_id: 7,
+      state: 'waiting',
+      target: 'home',
+      seconds: 420,
+      stops_before: 1,
+    });
+    const rig = await showTracking(server, pupil());
+    await until(rig.fixture, () => byTest('state-title')?.textContent?.trim() === 'Evinize');
+    // The road route's own 3 minutes (straight to the school) are not what the card says.
+    await until(rig.fixture, () => rig.routes.requests.length > 0);
+    await rig.fixture.whenStable();
+    expect(byTest('remaining')?.textContent).toBe('7 dakika');
+    expect(byTest('stops')?.querySelector('span')?.textContent).toBe('1 durak sonra');
+
+    answer = withEta({
+      student_id: 7,
+      state: 'picked_up',
+      target: 'school',
+      seconds: 300,
+      stops_before: 0,
+    });
+    await poll(rig);
+    await until(rig.fixture, () => byTest('state-title')?.textContent?.trim() === 'Okula');
+    expect(byTest('remaining')?.textContent).toBe('5 dakika');
+    expect(byTest('stops')).toBeNull();
+  });
+
   it('moves the vehicle after the next poll and asks for a new route each time', async () => {
     const rig = await showTracking(server, pupil());
     await until(rig.fixture, () => marker('vehicle') !== null);

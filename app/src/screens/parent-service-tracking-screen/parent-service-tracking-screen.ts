@@ -14,6 +14,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { ApiService } from '../../api/api-service';
+import { PupilEstimate, pupilEstimateOf } from '../../api/pupil-day';
 import { DateTimeValue } from '../../core/date-time';
 import { errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
@@ -37,9 +38,7 @@ import {
   driverOf,
   durationText,
   fitCamera,
-  getEstimatedArrival,
   getLastUpdateText,
-  getRemainingTime,
   getRouteInfo,
   getStudentName,
   homeLocationOf,
@@ -50,6 +49,8 @@ import {
   serviceIdOf,
   serviceTypeText,
   START_ZOOM,
+  StateCard,
+  stateCardOf,
   TRACKING_TEXTS,
 } from './parent-tracking-logic';
 import { PHOTO_TEXTS } from './photo-picker-sheet';
@@ -103,6 +104,8 @@ export class ParentServiceTrackingScreen implements OnInit {
   protected readonly _routeError = signal<string | null>(null);
   protected readonly _estimatedDuration = signal<string | null>(null);
   protected readonly _isCloseView = signal(false);
+  /** The backend's estimate for this pupil; null from a backend that gives none. */
+  protected readonly _pupilEstimate = signal<PupilEstimate | null>(null);
 
   protected readonly _homeLocation = computed(() => homeLocationOf(this.student()));
   protected readonly mapStart = computed(() => this._serviceLocation() ?? this._homeLocation());
@@ -193,6 +196,7 @@ export class ParentServiceTrackingScreen implements OnInit {
       this._lastUpdated.set(outcome.lastUpdated);
       this._serviceType.set(outcome.serviceType);
       this._serviceStatus.set(outcome.serviceStatus);
+      this._pupilEstimate.set(pupilEstimateOf(answer['data'], this.student()['id']));
       this._isLoading.set(false);
       if (this._isCloseView()) this.moveCamera(outcome.position, CLOSE_ZOOM);
       else if (!hadPosition) void this._getRouteFromOSRM();
@@ -336,12 +340,13 @@ export class ParentServiceTrackingScreen implements OnInit {
     return getLastUpdateText(this._lastUpdated(), Date.now());
   }
 
-  protected _getRemainingTime(): string {
-    return getRemainingTime(this._serviceStatus(), this._estimatedDuration());
-  }
-
-  protected _getEstimatedArrival(): string {
-    return getEstimatedArrival(this._serviceStatus(), this._estimatedDuration(), new Date());
+  protected _stateCard(): StateCard {
+    return stateCardOf(
+      this._serviceType(),
+      this._pupilEstimate(),
+      this._estimatedDuration(),
+      new Date(),
+    );
   }
 
   protected _getRouteInfo(): string {

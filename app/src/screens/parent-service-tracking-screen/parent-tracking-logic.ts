@@ -6,6 +6,7 @@ import { AppException, errorText } from '../../core/failure';
 import { LatLng, readCoordinate } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
+import { PupilEstimate } from '../../api/pupil-day';
 import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -59,6 +60,12 @@ export const TRACKING_TEXTS = {
   state: 'Durum',
   toSchool: 'Okula',
   toHome: 'Eve',
+  toYourDoor: 'Evinize',
+  stopsAfter: ' durak sonra',
+  nextStop: 'Sıradaki durak',
+  atSchool: 'Okulda',
+  atHome: 'Evde',
+  absent: 'Bugün binmedi',
   done: 'Tamamlandı',
   estimatedPrefix: 'Tahmini: ',
   farView: 'Uzak Görünüm',
@@ -319,4 +326,61 @@ export function uploadedPhotoUrl(
   const address = nonBlank(data['photo_url']) ?? nonBlank(data['full_url']);
   if (address === null) return null;
   return `${isAbsolute(address) ? '' : siteRoot}${address}?timestamp=${nowMs}`;
+}
+
+/** What the "Durum" card shows; a null line is left out. */
+export interface StateCard {
+  readonly title: string;
+  readonly arrival: string | null;
+  readonly remaining: string | null;
+  readonly stops: string | null;
+}
+
+function stopsText(stopsBefore: number | null): string | null {
+  if (stopsBefore === null) return null;
+  return stopsBefore === 0 ? TRACKING_TEXTS.nextStop : `${stopsBefore}${TRACKING_TEXTS.stopsAfter}`;
+}
+
+/** The clock time of the minutes shown beside it, so "2 dakika" never reads as 08:01. */
+function clockAfter(now: Date, seconds: number): string {
+  return formatHourMinute(new Date(now.getTime() + Math.round(seconds / 60) * 60_000));
+}
+
+/**
+ * The card of an active run. With the backend's estimate for this pupil the way is the run's
+ * own (through the stops before the child's door, then on to the school); without one, as
+ * from an older backend, the vehicle's way straight to the destination stands in.
+ */
+export function stateCardOf(
+  serviceType: string | null,
+  estimate: PupilEstimate | null,
+  ownEstimate: string | null,
+  now: Date,
+): StateCard {
+  const morning = serviceType === 'morning';
+  if (!estimate) {
+    return {
+      title: morning ? TRACKING_TEXTS.toSchool : TRACKING_TEXTS.toHome,
+      arrival: `${TRACKING_TEXTS.estimatedPrefix}${getEstimatedArrival('active', ownEstimate, now)}`,
+      remaining: getRemainingTime('active', ownEstimate),
+      stops: null,
+    };
+  }
+  if (estimate.state === 'absent') {
+    return { title: TRACKING_TEXTS.absent, arrival: null, remaining: null, stops: null };
+  }
+  if (estimate.state === 'dropped_off') {
+    const title = morning ? TRACKING_TEXTS.atSchool : TRACKING_TEXTS.atHome;
+    return { title, arrival: null, remaining: null, stops: null };
+  }
+  let title: string = TRACKING_TEXTS.toHome;
+  if (estimate.target === 'school') title = TRACKING_TEXTS.toSchool;
+  else if (morning && estimate.state === 'waiting') title = TRACKING_TEXTS.toYourDoor;
+  const seconds = estimate.seconds;
+  return {
+    title,
+    arrival: `${TRACKING_TEXTS.estimatedPrefix}${seconds === null ? TRACKING_TEXTS.noArrival : clockAfter(now, seconds)}`,
+    remaining: seconds === null ? TRACKING_TEXTS.noRemaining : durationText(seconds),
+    stops: estimate.target === 'home' ? stopsText(estimate.stopsBefore) : null,
+  };
 }
