@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  DOCUMENT,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -16,6 +25,7 @@ import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { FirebaseMessagingService } from '../../services/firebase-messaging-service';
 import { NavigationService } from '../../services/navigation-service';
+import { ServiceAlerts } from '../../services/service-alerts';
 import { FailureCard } from '../../widgets/failure-card/failure-card';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import { HomeAppBar, MenuEntry } from '../../widgets/home-frame/home-app-bar';
@@ -25,7 +35,8 @@ import {
   logoutFromHome,
   selectHomeDate,
 } from '../../widgets/home-frame/home-screen-steps';
-import { PARENT_HOME_TEXTS, StudentCard, studentCard } from './parent-home-logic';
+import { startHomeRefresh } from './home-refresh';
+import { hasRunToday, PARENT_HOME_TEXTS, StudentCard, studentCard } from './parent-home-logic';
 import { StudentAvatar } from './student-avatar';
 
 /** The tracking screen's chunk could not be fetched. */
@@ -33,6 +44,7 @@ export const TRACKING_LOAD_FAILED_TEXT =
   'Takip ekranı yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.';
 
 export const PARENT_MENU: readonly MenuEntry[] = [
+  { value: 'refresh', label: 'Yenile', icon: 'refresh' },
   { value: 'settings', label: 'Ayarlar', icon: 'settings' },
   { value: 'logout', label: 'Çıkış', icon: 'logout' },
 ];
@@ -88,20 +100,35 @@ export class ParentHomeScreen {
   private readonly navigation = inject(NavigationService);
   private readonly messaging = inject(FirebaseMessagingService);
   private readonly snackBars = inject(SnackBars);
+  private readonly alerts = inject(ServiceAlerts);
   private readonly dialog = inject(MatDialog);
   private readonly trackingScreen = inject(PARENT_TRACKING_SCREEN);
   private readonly screens = inject(SCREEN_TABLE);
   private readonly opener = new OpenGuard();
+  private loading = false;
 
   constructor() {
     // Following a pupil's run is what a parent opens this screen for.
     prefetchWhenIdle(this.trackingScreen);
     void checkHomeNotificationPermissions(this.messaging, this.lifetime);
     void this._loadStudents();
+    const stopRefresh = startHomeRefresh({
+      page: inject(DOCUMENT),
+      onAlert: (listener) => this.alerts.listen(listener),
+      hasRunToday: () => this._students().some(hasRunToday),
+      reload: () => void this._loadStudents({ quiet: true }),
+    });
+    inject(DestroyRef).onDestroy(stopRefresh);
   }
 
-  protected async _loadStudents(): Promise<void> {
-    this._isLoading.set(true);
+  /**
+   * A quiet load is one the parent did not ask for: the list stays on screen while it runs,
+   * and one already under way is not asked for twice.
+   */
+  protected async _loadStudents(options: { quiet?: boolean } = {}): Promise<void> {
+    if (options.quiet && this.loading) return;
+    this.loading = true;
+    if (!options.quiet) this._isLoading.set(true);
     try {
       const result = await this.api.loadParentStudents();
       if (!this.lifetime.isShown) return;
@@ -115,6 +142,8 @@ export class ParentHomeScreen {
         message: `${PARENT_HOME_TEXTS.loadFailedPrefix}${errorText(error)}`,
         color: 'red',
       });
+    } finally {
+      this.loading = false;
     }
   }
 
@@ -130,7 +159,9 @@ export class ParentHomeScreen {
   }
 
   protected onMenu(value: string): void {
-    if (value === 'settings') {
+    if (value === 'refresh') {
+      void this._loadStudents();
+    } else if (value === 'settings') {
       void this.opener.run(() =>
         this.navigator.push({
           load: this.screens.settings[PARENT_TYPE],
