@@ -18,6 +18,8 @@ import {
   refreshedPhotoUrl,
   routePointsOf,
   serviceIdOf,
+  isStale,
+  vehicleTextOf,
   trackingPhotoUrl,
   uploadedPhotoUrl,
 } from './parent-tracking-logic';
@@ -41,7 +43,9 @@ describe('age of the last position', () => {
   it.each([
     ['59 s', ago(59_000), 'Az önce güncellendi'],
     ['61 s', ago(61_000), '1 dakika önce güncellendi'],
-    ['59 min 59 s', ago(3_599_000), '59 dakika önce güncellendi'],
+    ['1 min 59 s', ago(119_000), '1 dakika önce güncellendi'],
+    ['2 min, no longer news', ago(120_000), 'Konum 2 dakikadır güncellenmedi'],
+    ['59 min 59 s', ago(3_599_000), 'Konum 59 dakikadır güncellenmedi'],
     ['2 h', ago(7_200_000), '12:00'],
     ['slightly in the future', ago(-5_000), 'Az önce güncellendi'],
     ['far in the future', ago(-600_000), 'Az önce güncellendi'],
@@ -59,6 +63,15 @@ describe('age of the last position', () => {
 
   it('is empty before any position', () => {
     expect(getLastUpdateText(null, Date.now())).toBe('');
+  });
+
+  it('takes a fix for stale from two minutes on', () => {
+    expect([119_999, 120_000, 7_200_000].map((ms) => isStale(ago(ms), now))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(isStale(null, now)).toBe(false);
   });
 });
 
@@ -457,4 +470,22 @@ describe('stateCardOf', () => {
       expect(stateCardOf(type, null, null, at0800).remaining).toBe('-- dakika');
     },
   );
+});
+
+describe('vehicleTextOf', () => {
+  const FORD = { brand: 'Ford', model: 'Transit', plate: '48 ABC 123' };
+  it.each([
+    ['the answer', { location: { vehicle: FORD } }, {}, '48 ABC 123 · Ford Transit'],
+    [
+      "the pupil's service when the answer has none",
+      {},
+      { service: { vehicle: { ...FORD, brand: null } } },
+      '48 ABC 123 · Transit',
+    ],
+    ['a plate alone', { location: { vehicle: { plate: '48 DEF 456' } } }, {}, '48 DEF 456'],
+    ['no vehicle', { location: { vehicle: null } }, { service: {} }, null],
+    ['blanks and odd values', { location: { vehicle: { plate: ' ', model: {} } } }, {}, null],
+  ])('from %s', (_, data, student: JsonRecord, text) => {
+    expect(vehicleTextOf(data, student)).toBe(text);
+  });
 });

@@ -10,6 +10,10 @@ import { PupilEstimate } from '../../api/pupil-day';
 import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 
 export const POLL_INTERVAL_MS = 10_000;
+/** A fix older than this no longer says where the vehicle is now. */
+export const STALE_AFTER_MS = 120_000;
+/** A route asked on a weak line is given up after this, and asked again with the next fix. */
+export const ROUTE_LIMIT_MS = 10_000;
 export const START_ZOOM = 15;
 export const CLOSE_ZOOM = 17;
 export const FIT_MIN_ZOOM = 10;
@@ -50,6 +54,9 @@ export const TRACKING_TEXTS = {
   wakeLockFailedLog: 'Ekran açık tutulamadı: ',
   justNow: 'Az önce güncellendi',
   minutesAgo: ' dakika önce güncellendi',
+  stalePrefix: 'Konum ',
+  staleSuffix: ' dakikadır güncellenmedi',
+  routeTimeout: 'Rota isteği zaman aşımına uğradı',
   minutes: ' dakika',
   noRemaining: '-- dakika',
   noArrival: '--:--',
@@ -73,6 +80,7 @@ export const TRACKING_TEXTS = {
   route: 'Rota',
   serviceInfo: 'Servis Bilgileri',
   driver: 'Şoför',
+  vehicle: 'Araç',
 } as const;
 
 function pointOf(lat: unknown, lng: unknown): LatLng | null {
@@ -191,13 +199,24 @@ export function routePointsOf(coordinates: readonly (readonly [number, number])[
   return coordinates.map(([lng, lat]) => ({ lat, lng }));
 }
 
+export function isStale(lastUpdated: DateTimeValue | null, nowMs: number): boolean {
+  return lastUpdated !== null && nowMs - lastUpdated.epochMs >= STALE_AFTER_MS;
+}
+
+/**
+ * How old the fix is. From two minutes on it is said as a fault, not as news: the parent must
+ * not take the marker for where the vehicle is; past an hour the clock time says more.
+ */
 export function getLastUpdateText(lastUpdated: DateTimeValue | null, nowMs: number): string {
   if (!lastUpdated) return '';
   const ageMs = nowMs - lastUpdated.epochMs;
   const minutes = Math.trunc(ageMs / 60_000);
   if (minutes < 1) return TRACKING_TEXTS.justNow;
-  if (ageMs < 3_600_000) return `${minutes}${TRACKING_TEXTS.minutesAgo}`;
-  return formatHourMinute(lastUpdated);
+  if (ageMs >= 3_600_000) return formatHourMinute(lastUpdated);
+  if (isStale(lastUpdated, nowMs)) {
+    return `${TRACKING_TEXTS.stalePrefix}${minutes}${TRACKING_TEXTS.staleSuffix}`;
+  }
+  return `${minutes}${TRACKING_TEXTS.minutesAgo}`;
 }
 
 function hasEstimate(status: string | null, estimate: string | null): estimate is string {
@@ -245,6 +264,25 @@ export function schoolNameOf(student: JsonRecord): string {
 export interface DriverInfo {
   readonly name: string;
   readonly phone: string;
+}
+
+/**
+ * The plate, then brand and model, as the parent checks them at the door: "48 ABC 123 · Ford
+ * Transit". The position answer's vehicle is the newer word (a vehicle changed in the day).
+ */
+export function vehicleTextOf(answerData: unknown, student: JsonRecord): string | null {
+  const location = recordOrNull(recordOrNull(answerData)?.['location']);
+  const vehicle =
+    recordOrNull(location?.['vehicle']) ??
+    recordOrNull(recordOrNull(student['service'])?.['vehicle']);
+  if (!vehicle) return null;
+  const parts = [
+    vehicle['plate'],
+    `${textOr(vehicle['brand'], '')} ${textOr(vehicle['model'], '')}`,
+  ]
+    .map((part) => textOr(part, '').trim())
+    .filter((part) => part !== '');
+  return parts.length === 0 ? null : parts.join(' · ');
 }
 
 /** The driver section is shown only for a service that names a driver. */

@@ -16,6 +16,8 @@ export const VEHICLE_LOOK: MarkerLook = {
   word: 'Servis',
   color: '#F57C00',
 };
+/** The vehicle's fix is too old to say where it is now. */
+export const STALE_VEHICLE_LOOK: MarkerLook = { ...VEHICLE_LOOK, color: '#9E9E9E' };
 export const HOME_LOOK: MarkerLook = { key: 'home', icon: 'home', word: 'Ev', color: '#388E3C' };
 export const SCHOOL_LOOK: MarkerLook = {
   key: 'school',
@@ -76,7 +78,7 @@ export function trackingMarker(look: MarkerLook, position: LatLng): MapMarker {
     key: look.key,
     position,
     size: MARKER_SIZE,
-    look: look.key,
+    look: `${look.key} ${look.color}`,
     render: () => renderMarker(look),
   };
 }
@@ -84,6 +86,7 @@ export function trackingMarker(look: MarkerLook, position: LatLng): MapMarker {
 export interface MarkerState {
   readonly isMapReady: boolean;
   readonly vehicle: LatLng | null;
+  readonly isVehicleStale: boolean;
   readonly serviceType: string | null;
   readonly home: LatLng;
   readonly destination: LatLng | null;
@@ -93,7 +96,10 @@ export interface MarkerState {
 export function trackingMarkers(state: MarkerState): MapMarker[] {
   if (!state.isMapReady) return [];
   const markers: MapMarker[] = [];
-  if (state.vehicle) markers.push(trackingMarker(VEHICLE_LOOK, state.vehicle));
+  if (state.vehicle) {
+    const look = state.isVehicleStale ? STALE_VEHICLE_LOOK : VEHICLE_LOOK;
+    markers.push(trackingMarker(look, state.vehicle));
+  }
   if (state.serviceType === 'evening') markers.push(trackingMarker(HOME_LOOK, state.home));
   if (state.serviceType === 'morning' && state.destination) {
     markers.push(trackingMarker(SCHOOL_LOOK, state.destination));
