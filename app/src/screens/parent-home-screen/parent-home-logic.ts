@@ -13,6 +13,8 @@ export const PARENT_HOME_TEXTS = {
   track: 'Canlı Takip Et',
   loadFailedPrefix: 'Öğrenci bilgileri alınamadı: ',
   loadFailedTitle: 'Öğrenci bilgileri alınamadı',
+  photoChange: 'Öğrenci fotoğrafını değiştir',
+  photoUploading: 'Fotoğraf yükleniyor...',
 } as const;
 
 export const STATUS_TEXTS = {

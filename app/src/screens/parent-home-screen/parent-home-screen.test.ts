@@ -276,3 +276,35 @@ describe('ParentHomeScreen: staying current', () => {
     expect(rig.api.parentCalls).toHaveLength(1);
   });
 });
+
+describe('ParentHomeScreen: a pupil photo from the card', () => {
+  it('opens the picker for the tapped pupil, uploads, and shows the new photo on its card', async () => {
+    const rig = await shown([
+      { ...ELIF, photo: null },
+      { ...CAN, photo: null },
+    ]);
+    rig.picker.answer = { name: 'can.jpg', bytes: new Blob(['jpeg']) };
+    const upload = vi.spyOn(rig.api, 'uploadStudentPhoto').mockResolvedValue({
+      status: true,
+      data: { photo_url: 'https://okul.example/uploads/students/can.jpg' },
+    });
+
+    labelled('Öğrenci fotoğrafını değiştir: Can Kaya')!.click();
+    await until(rig.fixture, () => document.querySelector('app-photo-picker-sheet') !== null);
+    const gallery = [...document.querySelectorAll<HTMLButtonElement>('.option')].find((b) =>
+      textOf(b).endsWith('Galeriden Seç'),
+    )!;
+    gallery.click();
+    await until(rig.fixture, () => upload.mock.calls.length === 1);
+    expect(upload.mock.calls[0][0]).toBe(2);
+    const photo = () => cards()[1].querySelector('app-student-avatar img')?.getAttribute('src');
+    await until(
+      rig.fixture,
+      () =>
+        photo()?.startsWith('https://okul.example/uploads/students/can.jpg?timestamp=') === true,
+    );
+    expect(cards()[0].querySelector('app-student-avatar img')?.getAttribute('src')).not.toContain(
+      'can.jpg',
+    );
+  });
+});

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   DOCUMENT,
+  Injector,
   computed,
   inject,
   input,
@@ -16,6 +17,7 @@ import { ApiService } from '../../api/api-service';
 import { API_ORIGIN } from '../../api/http';
 import { formatLongDate } from '../../core/date-time';
 import { errorText } from '../../core/failure';
+import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
 import { JsonRecord } from '../../core/records';
@@ -37,11 +39,15 @@ import {
 } from '../../widgets/home-frame/home-screen-steps';
 import { startHomeRefresh } from './home-refresh';
 import { hasRunToday, PARENT_HOME_TEXTS, StudentCard, studentCard } from './parent-home-logic';
+import type { StudentPhotoFlow } from '../parent-service-tracking-screen/student-photo-flow';
 import { StudentAvatar } from './student-avatar';
 
 /** The tracking screen's chunk could not be fetched. */
 export const TRACKING_LOAD_FAILED_TEXT =
   'Takip ekranı yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.';
+/** The photo picker's chunk could not be fetched. */
+export const PHOTO_LOAD_FAILED_TEXT =
+  'Fotoğraf seçimi açılamadı. Bağlantınızı kontrol edip tekrar deneyin.';
 
 export const PARENT_MENU: readonly MenuEntry[] = [
   { value: 'refresh', label: 'Yenile', icon: 'refresh' },
@@ -85,6 +91,7 @@ export class ParentHomeScreen {
   protected readonly cards = computed(() => {
     this._isLoading();
     this._selectedDate();
+    this._photo()?.photoVersion();
     const now = Date.now();
     return this._students().map((student) => studentCard(student, this.siteRoot, now));
   });
@@ -106,6 +113,9 @@ export class ParentHomeScreen {
   private readonly screens = inject(SCREEN_TABLE);
   private readonly opener = new OpenGuard();
   private loading = false;
+  private readonly injector = inject(Injector);
+  /** Fetched with the first photo change: most parents never change one. */
+  protected readonly _photo = signal<StudentPhotoFlow | null>(null);
 
   constructor() {
     // Following a pupil's run is what a parent opens this screen for.
@@ -170,6 +180,30 @@ export class ParentHomeScreen {
       );
     } else if (value === 'logout') {
       void this._handleLogout();
+    }
+  }
+
+  protected changePhoto(card: StudentCard): Promise<void> {
+    return this.opener.run(async () => {
+      const flow = await this.photoFlow();
+      if (flow && this.lifetime.isShown) flow._showPhotoPickerModal(card.record);
+    });
+  }
+
+  private async photoFlow(): Promise<StudentPhotoFlow | null> {
+    const ready = this._photo();
+    if (ready) return ready;
+    try {
+      const { StudentPhotoFlow: Flow } =
+        await import('../parent-service-tracking-screen/student-photo-flow');
+      const flow = Injector.create({ providers: [Flow], parent: this.injector }).get(Flow);
+      this._photo.set(flow);
+      return flow;
+    } catch (error) {
+      log(`${PHOTO_LOAD_FAILED_TEXT} ${errorText(error)}`);
+      if (this.lifetime.isShown)
+        this.snackBars.show({ message: PHOTO_LOAD_FAILED_TEXT, color: 'red' });
+      return null;
     }
   }
 

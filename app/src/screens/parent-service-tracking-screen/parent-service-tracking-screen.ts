@@ -31,6 +31,7 @@ import { RoadRouteService } from '../../routing/road-route-service';
 import { LiveMap } from '../../widgets/live-map/live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
 import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
+import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 import { StudentAvatar } from '../parent-home-screen/student-avatar';
 import { CompletionData, CompletionDialog } from './completion-dialog';
 import {
@@ -88,6 +89,7 @@ export class ParentServiceTrackingScreen implements OnInit {
 
   protected readonly texts = TRACKING_TEXTS;
   protected readonly photoTexts = PHOTO_TEXTS;
+  protected readonly homeTexts = PARENT_HOME_TEXTS;
   protected readonly startZoom = START_ZOOM;
 
   protected readonly _mapController = new MapController();
