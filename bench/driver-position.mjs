@@ -45,7 +45,7 @@ function handle(index) {
 
 const samples = [];
 for (let i = 0; i < POSITIONS; i++) {
-  bed.run._addPolyLine(road);
+  bed.run.store.setRoute(road);
   // Positions spread over the whole route, so the scan and the trim vary from run to run.
   const index = Math.floor(((i * 7919) % POSITIONS) * ((POINTS - 2) / POSITIONS)) + 1;
   const begin = performance.now();

@@ -35,14 +35,14 @@ const bed = runBed(
 // Road routes of a realistic length instead of the straight line.
 let reports = 0;
 let routeFetches = 0;
-bed.routes.getPolylinesBetweenPoints = (screen, lat1, lng1, lat2, lng2) => {
+bed.routes.getDriverRoute = (screen, from, to) => {
   routeFetches += 1;
   const points = Array.from({ length: ROAD_POINTS }, (_, i) => {
     const t = i / (ROAD_POINTS - 1);
-    return { lat: lat1 + (lat2 - lat1) * t, lng: lng1 + (lng2 - lng1) * t };
+    return { lat: from.lat + (to.lat - from.lat) * t, lng: from.lng + (to.lng - from.lng) * t };
   });
   screen.addPolyLine(points);
-  return Promise.resolve();
+  return Promise.resolve({ stored: 'osrm', bothFailed: false });
 };
 const report = bed.api.updateLocation.bind(bed.api);
 bed.api.updateLocation = (...args) => {

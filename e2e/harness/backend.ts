@@ -57,6 +57,9 @@ async function launch(dataDir: string, port: string): Promise<Running> {
       ROTILO_DATA_DIR: dataDir,
       ROTILO_CLIENT_DIR: CLIENT_DIR,
       LOG_LEVEL: 'warn',
+      // The backend's own stop estimates would otherwise ask the public router: a journey never
+      // leaves loopback, so they fall back to the distance estimate.
+      ROTILO_OSRM_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -23,12 +23,16 @@ test.describe('cards and their pictures', () => {
     page,
     consoleLog,
   }) => {
-    // The picture services of the test build point at a closed port: every picture fails.
+    // The picture services of the test build point at a closed port: every picture fails. The
+    // pupil has no photo of their own, so the card draws her initials without asking any.
     await signIn(page, consoleLog, 'Veli Girişi', 'veli@example.com');
     const card = page.locator('li.card').filter({ hasText: 'Elif Kaya' });
     const icon = card.locator('.band .fallback mat-icon');
     await expect(icon).toHaveText('school');
-    await expect(card.locator('app-student-avatar mat-icon')).toHaveText('person');
+    await expect(card.locator('app-student-avatar .initials')).toHaveAttribute(
+      'data-initials',
+      'EK',
+    );
 
     const iconBox = await boxOf(icon);
     for (const part of ['.student-name', '.student-class', 'app-student-avatar', '.status-badge']) {

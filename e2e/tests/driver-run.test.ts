@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { seriousFindings } from '../harness/audit';
 import { DEMO_PASSWORD, expect, signIn, test } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
 
@@ -146,6 +147,7 @@ test.describe('the driver runs a service', () => {
     await docsShot(page, 'before-start');
     await startRun(page, 'Sabah servisi başlatıldı');
     await expect(page.getByText('Öğrenci Listesi (3)')).toBeVisible();
+    expect(await seriousFindings(page), 'run in progress').toEqual([]);
     // The browser refused the wake lock (no "screen-wake-lock" permission): logged, run going.
     expect(
       consoleLog.lines.some((line) => line.startsWith('Ekran açık tutma isteği reddedildi')),
@@ -191,10 +193,14 @@ test.describe('the driver runs a service', () => {
     again.on('console', (message) => log.lines.push(message.text()));
     await again.goto('/');
     await expect(again.getByText(SCHOOL).first()).toBeVisible();
+    // The run is still open on the backend: the school offers to go on with it, unasked.
     await again.getByRole('button', { name: SCHOOL, exact: true }).click();
     await expect(runButton(again, 'evening')).toHaveText(/Servis Devam Ediyor/);
     await runButton(again, 'evening').click();
-    await startRun(again, 'Akşam servisi başlatıldı');
+    await expect(again.getByText('Akşam servisi devam ediyor.')).toBeVisible();
+    await expect(
+      again.locator('app-driver-service-tracking-screen').getByText('Servis Devam Ediyor'),
+    ).toBeVisible();
     await driveUntilSeen(context, seen, 4);
     expect((await seen())?.trackId).toBe(track);
 

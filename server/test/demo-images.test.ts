@@ -36,6 +36,15 @@ describe('demo avatars', () => {
     expect(drawn(res.body).text).toBe(expected);
   });
 
+  it('draws the initials as a muted, darker shade of the picture, never in white', async () => {
+    const res = await get('/demo-images/avatars/api/?name=Fethiye+Y%C4%B1ld%C4%B1z+Koleji');
+    const text = /<text([^>]*)>/.exec(res.body)![1];
+    expect(text).toContain('fill="#000000"');
+    const opacity = Number(/fill-opacity="([^"]+)"/.exec(text)![1]);
+    expect(opacity).toBeGreaterThan(0);
+    expect(opacity).toBeLessThan(0.5);
+  });
+
   it('keeps the colour of a name and spreads different names over the palette', async () => {
     const colour = async (name: string) =>
       drawn((await get(`/demo-images/avatars/api/?name=${name}&background=random`)).body).fill;

@@ -7,6 +7,7 @@ import {
 } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
 import { ApiService } from './api-service';
+import { TrackEndedFailure } from './driver-requests';
 
 const AT = new Date(2024, 4, 6, 7, 31, 12, 45);
 const AT_TEXT = '2024-05-06T07:31:12.045';
@@ -237,6 +238,33 @@ describe('updateLocation', () => {
     const { api } = apiAgainst(await refusingOrigin(), SIGNED_IN);
     const { error } = await withLogs(() => api.updateLocation('12', 'morning', AT, '42', 1, 2));
     expect(errorText(error)).toMatch(/^Konum güncelleme hatası: ClientException: /);
+  });
+});
+
+describe('a report of a run ended elsewhere', () => {
+  const ENDED = 'Bu servis turu sonlandırılmış; konum kaydedilmedi.';
+
+  it('fails with a failure of its own kind, carrying the backend message', async () => {
+    server.on('POST', '/api/update-location', {
+      status: 409,
+      body: { status: false, message: ENDED, data: { track_status: 'completed' } },
+    });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() => api.updateLocation('12', 'morning', AT, '42', 1, 2));
+    expect(error).toBeInstanceOf(TrackEndedFailure);
+    expect(errorText(error)).toBe(ENDED);
+  });
+
+  it.each([
+    ['a 409 that does not say the track is completed', 409, { message: 'Çakışma' }],
+    ['a completed track with another status', 422, { data: { track_status: 'completed' } }],
+    ['a 409 with a text body', 409, 'çakışma'],
+  ])('keeps %s an ordinary failure', async (_row, status, body) => {
+    server.on('POST', '/api/update-location', { status, body });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() => api.updateLocation('12', 'morning', AT, '42', 1, 2));
+    expect(error).not.toBeInstanceOf(TrackEndedFailure);
+    expect(errorText(error)).toBe(`Konum güncelleme hatası: API hatası: ${status}`);
   });
 });
 

@@ -28,6 +28,35 @@ interface TrackRequest {
   readonly failure: string;
 }
 
+/** The backend's status for a run track that has been ended. */
+const TRACK_COMPLETED = 'completed';
+const TRACK_ENDED_STATUS = 409;
+
+/**
+ * A position report was refused because its run has been ended elsewhere (another phone, the
+ * simulator): the run on this phone is over too, which is not a failure of the network.
+ */
+export class TrackEndedFailure extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TrackEndedFailure';
+  }
+}
+
+/** A refusal that says the report's track is completed; anything else is an ordinary failure. */
+function trackEndedAnswer(answer: HttpAnswer): TrackEndedFailure | null {
+  if (answer.status !== TRACK_ENDED_STATUS) return null;
+  let parsed: JsonRecord;
+  try {
+    parsed = parseObject(answer.body);
+  } catch {
+    return null;
+  }
+  const data = parsed['data'];
+  if (!isJsonRecord(data) || data['track_status'] !== TRACK_COMPLETED) return null;
+  return new TrackEndedFailure(messageOr(parsed, `API hatası: ${answer.status}`));
+}
+
 const TRACK_REQUESTS = {
   position: {
     path: '/update-location',
@@ -129,7 +158,10 @@ export class DriverRequests extends AuthRequests {
     }
   }
 
-  /** One position report of a run in progress. */
+  /**
+   * One position report of a run in progress; `timestamp` is when the fix was taken. Fails with
+   * a `TrackEndedFailure` when the backend says the run has been ended.
+   */
   updateLocation(
     serviceId: string,
     serviceType: string,
@@ -183,9 +215,15 @@ export class DriverRequests extends AuthRequests {
       const body = JSON.stringify(buildBody());
       log(`Request Data: ${body}`);
       const answer = await this._sendRunRequest(url, token, body);
+      const ended = request === TRACK_REQUESTS.position ? trackEndedAnswer(answer) : null;
+      if (ended) throw ended;
       requireRunStatus(answer);
       return parseObject(answer.body);
     } catch (error) {
+      if (error instanceof TrackEndedFailure) {
+        log(`${request.failure}${error.message}`);
+        throw error;
+      }
       const text = withoutSecret(`${request.failure}${errorText(error)}`, token);
       log(text);
       throw new Failure(text);

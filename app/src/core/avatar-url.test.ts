@@ -1,4 +1,4 @@
-import { avatarImageUrl } from './avatar-url';
+import { avatarImageUrl, isAvatarImageUrl } from './avatar-url';
 import { settings } from '../settings';
 
 describe('avatarImageUrl', () => {
@@ -12,5 +12,16 @@ describe('avatarImageUrl', () => {
     expect(avatarImageUrl(...parts)).toBe(
       `${settings.avatarUrl}/api/?name=${name}&background=random`,
     );
+  });
+});
+
+describe('isAvatarImageUrl', () => {
+  it.each([
+    [avatarImageUrl('Elif'), true],
+    [avatarImageUrl(''), true],
+    ['http://127.0.0.1:8080/uploads/students/elif.jpg?timestamp=1', false],
+    [`http://photos.example${settings.avatarUrl}/api/?name=Elif`, false],
+  ])('%s → %s', (url, expected) => {
+    expect(isAvatarImageUrl(url)).toBe(expected);
   });
 });

@@ -14,3 +14,11 @@ export function avatarImageUrl(...parts: string[]): string {
     .join('+');
   return `${settings.avatarUrl}/api/?name=${name}&background=random`;
 }
+
+/**
+ * True for an address made by `avatarImageUrl`: the record has no picture of its own, and a
+ * screen that knows the whole name may draw its initials itself.
+ */
+export function isAvatarImageUrl(url: string): boolean {
+  return url.startsWith(`${settings.avatarUrl}/api/?name=`);
+}

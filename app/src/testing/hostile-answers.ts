@@ -28,6 +28,11 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /** Statuses whose answers have no body for the client, whatever the server wrote. */
 const BODILESS = new Set([204, 205, 304]);
 const PROXY_AUTHENTICATION = 407;
+/**
+ * Node's fetch sends a request again after a 421 (a browser does so only over HTTP/2), and a
+ * fixture's one planned answer cannot serve the second one.
+ */
+const MISDIRECTED = 421;
 
 const COMMON_STATUSES = [
   200, 201, 202, 204, 206, 301, 302, 304, 400, 401, 403, 404, 405, 408, 409, 410, 413, 418, 422,
@@ -39,7 +44,10 @@ const status = fc.oneof(
   { arbitrary: fc.constant(200), weight: 6 },
   { arbitrary: fc.constant(201), weight: 2 },
   { arbitrary: fc.constantFrom(...COMMON_STATUSES), weight: 3 },
-  { arbitrary: fc.integer({ min: 200, max: 599 }), weight: 1 },
+  {
+    arbitrary: fc.integer({ min: 200, max: 599 }).filter((code) => code !== MISDIRECTED),
+    weight: 1,
+  },
 );
 
 /** Own keys that would be dangerous were they ever assigned rather than read. */

@@ -14,7 +14,8 @@ const MIN_SIDE = 16;
 const MAX_SIDE = 2000;
 const FONT_FAMILY = 'Roboto, Arial, Helvetica, sans-serif';
 
-// Dark enough for white initials to stay readable (contrast of at least 4.5 to 1).
+// Dark enough for white text to stay readable on them (contrast of at least 4.5 to 1): the
+// parent's home card writes the pupil's name in white over a school's picture.
 const AVATAR_COLOURS = [
   '#C62828',
   '#AD1457',
@@ -29,6 +30,14 @@ const AVATAR_COLOURS = [
   '#455A64',
   '#BF360C',
 ];
+
+/**
+ * The initials are a darker shade of the picture's own colour, never lighter: stretched over a
+ * card's whole header, they lie under the white name the card writes there, which must keep
+ * its contrast against every part of the picture.
+ */
+const INITIALS_INK = '#000000';
+const INITIALS_OPACITY = 0.28;
 
 const HEX_COLOUR = /^(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 const SIZE = /^(\d{1,5})(?:x(\d{1,5}))?$/;
@@ -46,6 +55,10 @@ function queryText(query: Query, key: string): string | null {
   return text === undefined ? null : Array.from(text).slice(0, MAX_TEXT_LENGTH).join('');
 }
 
+/**
+ * The client's rule for initials (its core `initials`), so a picture drawn here and initials
+ * drawn on the phone agree: the first letters of the first two words, in Turkish capitals.
+ */
 export function initials(name: string): string {
   const letters = name
     .split(/\s+/)
@@ -80,7 +93,8 @@ export function avatarSvg(name: string, fill: string): string {
     ` role="img" aria-label="${escapeXml(name)}">` +
     `<rect width="${s}" height="${s}" fill="${fill}"/>` +
     `<text x="50%" y="50%" dy=".35em" text-anchor="middle" font-family="${FONT_FAMILY}"` +
-    ` font-size="${s * 0.4}" font-weight="600" fill="#FFFFFF">${escapeXml(initials(name))}</text>` +
+    ` font-size="${s * 0.4}" font-weight="600" fill="${INITIALS_INK}"` +
+    ` fill-opacity="${INITIALS_OPACITY}">${escapeXml(initials(name))}</text>` +
     `</svg>`
   );
 }

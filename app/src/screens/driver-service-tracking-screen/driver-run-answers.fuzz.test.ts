@@ -8,14 +8,18 @@ import { FakeLocationService } from '../../platform/location/fake-location-servi
 import { LocationService } from '../../platform/location/location-service';
 import { FakeSettingsOpener, SettingsOpener } from '../../platform/settings-opener/settings-opener';
 import { FakeWakeLock, WakeLock } from '../../platform/wake-lock/wake-lock';
-import { DriverRouteScreen, RoadRouteService } from '../../routing/road-route-service';
+import {
+  DriverRouteResult,
+  DriverRouteScreen,
+  RoadRouteService,
+} from '../../routing/road-route-service';
 import { fc } from '../../testing/fast-check';
 import { FixtureAnswer, FixtureServer, startFixtureServer } from '../../testing/fixture-server';
 import { SIGNED_IN } from '../../testing/fixture-server-api';
 import { buttonWithText, showScreen, textOf, until } from '../../testing/screen-testbed';
 import { FakeLiveMap, resetFakeLiveMaps } from '../../widgets/live-map/fake-live-map';
 import { LiveMap } from '../../widgets/live-map/live-map';
-import { RUN_TEXTS } from './driver-run';
+import { RUN_TEXTS } from './run-texts';
 import { DriverServiceTrackingScreen } from './driver-service-tracking-screen';
 import {
   EscapeCounter,
@@ -128,10 +132,10 @@ const hostilePoints: Arbitrary<LatLng[]> = fc.array(
 class HostileRoutes {
   constructor(private readonly answer: LatLng[] | Error) {}
 
-  getPolylinesBetweenPoints(screen: DriverRouteScreen): Promise<void> {
+  getDriverRoute(screen: DriverRouteScreen): Promise<DriverRouteResult> {
     if (this.answer instanceof Error) return Promise.reject(this.answer);
     screen.addPolyLine(this.answer);
-    return Promise.resolve();
+    return Promise.resolve({ stored: 'osrm', bothFailed: false });
   }
 }
 
@@ -205,7 +209,8 @@ describe('the live run screen under hostile answers', () => {
           expect(textOf(screen()?.querySelector('.title'))).toBe('Servis');
           const title = textOf(screen()?.querySelector('.panel-title'));
           const rows = screen()!.querySelectorAll('.pupil').length;
-          expect(rows).toBeGreaterThan(0);
+          // A run with no readable pupil lists none and says so; it never invents one.
+          if (rows === 0) expect(textOf(screen()?.querySelector('.no-pupils'))).not.toBe('');
           expect(title).toBe(`Öğrenci Listesi (${rows})`);
           expect(screen()!.querySelectorAll('script, [onerror], [onload]')).toHaveLength(0);
 
@@ -272,7 +277,7 @@ describe('the running stop sequence under hostile road routes and reports', () =
           const bed = await started(undefined, [START]);
           try {
             const routes = new HostileRoutes(route);
-            (bed.run as unknown as { ports: { routes: unknown } }).ports.routes = routes;
+            bed.routes.getDriverRoute = (screen) => routes.getDriverRoute(screen);
             bed.api.reportAnswer = report as JsonRecord | Error;
             for (const [lat, lng, heading] of fixes) bed.location.emit(fix(lat, lng, heading));
             await vi.advanceTimersByTimeAsync(12_000);

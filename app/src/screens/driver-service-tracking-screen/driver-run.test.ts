@@ -41,7 +41,7 @@ describe('starting a run', () => {
     expect(bed.run._currentStudent()?.name).toBe('Ayşe Yılmaz');
     expect(bed.run._showNextStudentButton()).toBe(true);
     expect(bed.run._isLoadingLocation()).toBe(false);
-    expect(bed.run._routePoints()).toHaveLength(2);
+    expect(bed.run._routePoints()).toHaveLength(3);
   });
 
   it('names an evening run in its snack bar', async () => {
@@ -218,8 +218,8 @@ describe('the running run', () => {
   });
 
   it.each([
-    ['no position', (bed: RunBed) => bed.run._currentPosition.set(null), 'Konum yok', 1],
-    ['no service id', (bed: RunBed) => (bed.run._serviceId = null), 'Servis ID yok', 0],
+    ['no position', (bed: RunBed) => bed.run.store.forgetPosition(), 'Konum yok', 1],
+    ['no service id', (bed: RunBed) => bed.run.store.forgetServiceId(), 'Servis ID yok', 0],
   ])('sends nothing on a tick with %s', async (_row, lose, reason, oneOffRequests) => {
     const bed = await started();
     const asked = vi.spyOn(bed.location, 'getCurrentPosition');
@@ -375,5 +375,159 @@ describe('teardown', () => {
     answer(START);
     await vi.advanceTimersByTimeAsync(0);
     expect(alive(bed)).toEqual(NOTHING_ALIVE);
+  });
+});
+
+describe('a backend that does not answer', () => {
+  const TIMEOUT =
+    'Sunucu 20 saniye içinde yanıt vermedi. Bağlantınızı kontrol edip tekrar deneyin.';
+
+  it('gives the start up after 20 s and gives the button back', async () => {
+    const bed = runBed(morningRun(), [START]);
+    bed.api.startService = () => new Promise(() => undefined);
+    const starting = bed.run._handleServiceStart();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(bed.run._isLoadingLocation()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(snackTexts(bed)).toEqual([`Servis başlatılamadı: ${TIMEOUT}`]);
+    expect(bed.run._isLoadingLocation()).toBe(false);
+    expect(bed.run._isStartingService()).toBe(false);
+    expect(alive(bed)).toEqual(NOTHING_ALIVE);
+  });
+
+  it('gives the end up after 20 s, keeps the run, and a second end that finds it ended closes', async () => {
+    const bed = await started();
+    bed.api.endService = () => new Promise(() => undefined);
+    const ending = bed.run._handleServiceEnd();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await ending;
+    expect(snackTexts(bed).at(-1)).toBe(`Servis bitirilemedi: ${TIMEOUT}`);
+    expect(bed.run._isServiceStarted()).toBe(true);
+    expect(bed.run._isLoadingLocation()).toBe(false);
+
+    bed.api.endService = (...args: unknown[]) => {
+      bed.api.calls.push({ name: 'end', args });
+      return Promise.resolve({
+        status: true,
+        message: 'Sabah servisi tamamlandı.',
+        duration: '00:12:00',
+        data: { track_id: 41, duration: '00:12:00', already_ended: true },
+      });
+    };
+    await bed.run._handleServiceEnd();
+    expect(snackTexts(bed).at(-1)).toBe('Sabah servisi tamamlandı: 00:12:00');
+    expect(bed.closed.count).toBe(1);
+    expect(alive(bed)).toEqual(NOTHING_ALIVE);
+  });
+});
+
+describe('what the driver is told', () => {
+  it('says why back is refused, once per press, and nothing once the run is over', async () => {
+    const bed = await started();
+    bed.snacks.length = 0;
+    expect(bed.run.canLeave()).toBe(false);
+    expect(bed.run.canLeave()).toBe(false);
+    expect(bed.snacks).toEqual([
+      expect.objectContaining({
+        message: 'Servis devam ederken geri dönülemez. Önce servisi sonlandırın.',
+      }),
+      expect.objectContaining({
+        message: 'Servis devam ederken geri dönülemez. Önce servisi sonlandırın.',
+      }),
+    ]);
+    await bed.run._handleServiceEnd();
+    bed.snacks.length = 0;
+    expect(bed.run.canLeave()).toBe(true);
+    expect(bed.snacks).toEqual([]);
+  });
+
+  it('warns once, in orange, that the screen may switch off when the lock is refused', async () => {
+    const bed = runBed(morningRun(), [unavailable()]);
+    bed.wakeLock.refusal = new Error('NotAllowedError');
+    const first = bed.run._handleServiceStart();
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    bed.location.positions = [START];
+    await bed.run._handleServiceStart();
+    const warnings = bed.snacks.filter((snack) => snack.message.startsWith('Ekran açık'));
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        message: 'Ekran açık tutulamıyor; telefonun ekranı kapanabilir.',
+        color: 'orange',
+      }),
+    ]);
+    expect(bed.run._isServiceStarted()).toBe(true);
+  });
+
+  it('reads the permission again after a prompt that was only dismissed', async () => {
+    const bed = runBed(morningRun(), [START]);
+    await vi.advanceTimersByTimeAsync(0);
+    bed.snacks.length = 0;
+    bed.location.permission = 'denied';
+    // The browser fails a dismissed prompt as a refusal, but will ask again next time.
+    bed.location.requestPermission = async () => 'deniedForever';
+    await bed.run._handleServiceStart();
+    expect(snackTexts(bed)).toEqual(['Konum izni reddedildi']);
+    expect(bed.settingsOpener.opened).toEqual([]);
+  });
+
+  it('logs the opening values as they are', () => {
+    const logs = captureLogs();
+    runBed(morningRun(), [START]);
+    logs.stop();
+    expect(logs.lines).toEqual(
+      expect.arrayContaining([
+        'Service ID: 3',
+        'Service Type: morning',
+        'Track Status: null',
+        'Track ID: null',
+        'Initializing service - Track Status: null, Track ID: null (Null)',
+      ]),
+    );
+  });
+});
+
+describe('a stream that restarts', () => {
+  it('leaves the stop control and, with navigation off, the camera alone', async () => {
+    const bed = await started();
+    bed.run._toggleNavigationMode();
+    // Past the start's second route, which fits the camera to it.
+    await vi.advanceTimersByTimeAsync(2500);
+    bed.view.calls.length = 0;
+    const loading: boolean[] = [];
+    const watching = setInterval(() => loading.push(bed.run._isLoadingLocation()), 100);
+    bed.location.fail(unavailable());
+    await vi.advanceTimersByTimeAsync(6000);
+    clearInterval(watching);
+    expect(bed.location.streams.size).toBe(1);
+    expect(loading.every((on) => !on)).toBe(true);
+    expect(bed.view.calls).toEqual([]);
+  });
+
+  it('moves the camera to the vehicle after a restart in navigation mode', async () => {
+    const bed = await started();
+    await vi.advanceTimersByTimeAsync(2500);
+    bed.view.calls.length = 0;
+    bed.location.fail(unavailable());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bed.view.calls.map((call) => call.kind)).toEqual(['moveTo']);
+  });
+});
+
+describe('a wake lock the platform will not hold', () => {
+  it('is told once, also when it is refused again later, and is no longer heard after the run', async () => {
+    const bed = runBed(morningRun(), [START]);
+    bed.wakeLock.denial = 'NotAllowedError: battery saver';
+    await bed.run._handleServiceStart();
+    bed.wakeLock.refuse('NotAllowedError: page hidden');
+    const warnings = () => bed.snacks.filter((snack) => snack.message.startsWith('Ekran açık'));
+    expect(warnings()).toHaveLength(1);
+    expect(bed.run._isServiceStarted()).toBe(true);
+    const logs = captureLogs();
+    await bed.run._handleServiceEnd();
+    bed.wakeLock.refuse('NotAllowedError: later');
+    logs.stop();
+    expect(logs.lines.some((line) => line.includes('later'))).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { PlatformLocation } from '@angular/common';
 import { MockPlatformLocation } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
 import { JsonRecord } from '../../core/records';
+import { SnackBars } from '../../core/snack-bars';
 import { FakeLocationService } from '../../platform/location/fake-location-service';
 import { LocationService } from '../../platform/location/location-service';
 import { FakeSettingsOpener, SettingsOpener } from '../../platform/settings-opener/settings-opener';
@@ -220,7 +221,7 @@ describe('DriverServiceTrackingScreen', () => {
 
     buttonWithText('Alındı', sheet).click();
     await until(shown.fixture, () => document.querySelector('app-student-actions-sheet') === null);
-    expect(textOf(screen().querySelector('.pupil .status'))).toBe('Alındı');
+    expect(textOf(screen().querySelector('.card .status'))).toBe('Alındı');
   });
 
   it('closes the actions sheet on back before the screen, with one history step', async () => {
@@ -236,5 +237,65 @@ describe('DriverServiceTrackingScreen', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(shown.navigator.stack()).toHaveLength(2);
     expect(history.state).toEqual({ rotiloDepth: 1 });
+  });
+
+  it('resumes a run still open on the backend, without asking, and says so', async () => {
+    server.on('POST', '/api/start-service', {
+      body: {
+        status: true,
+        message: 'Sabah servisi devam ediyor.',
+        data: { track_id: 77, service_id: 3, started_at: '2020-01-01T07:00:00', resumed: true },
+      },
+    });
+    const data = {
+      ...serviceData(),
+      open_track: { track_id: 77, service_type: 'morning', started_at: '2020-01-01T07:00:00' },
+    };
+    const shown = await open(data);
+    await until(shown.fixture, () => textOf(screen()).includes('Servis Devam Ediyor'));
+    expect(document.querySelector('mat-dialog-container')).toBeNull();
+    expect(snackTexts()).toContain('Sabah servisi devam ediyor.');
+    expect(textOf(screen().querySelector('.elapsed'))).not.toBe('00:00:00');
+  });
+
+  it('asks before the page is left mid-run, shows the offline bar, and says why back is refused', async () => {
+    const shown = await open();
+    const unload = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unload()).toBe(false);
+    await startRun(shown);
+    expect(unload()).toBe(true);
+
+    expect(has('.offline-bar')).toBe(false);
+    window.dispatchEvent(new Event('offline'));
+    await until(shown.fixture, () => has('.offline-bar'));
+    expect(textOf(screen().querySelector('.offline-bar'))).toContain(
+      'Bağlantı yok — konum gönderilemiyor',
+    );
+    window.dispatchEvent(new Event('online'));
+    await until(shown.fixture, () => !has('.offline-bar'));
+
+    buttonLabelled('Geri').click();
+    // Queued behind the start's own bar.
+    const bars = TestBed.inject(SnackBars);
+    await until(shown.fixture, () =>
+      [...snackTexts(), ...bars.pending.map((bar) => bar.message)].includes(
+        'Servis devam ederken geri dönülemez. Önce servisi sonlandırın.',
+      ),
+    );
+  });
+
+  it('gives each pupil card one control for the card and one for the photo, side by side', async () => {
+    await open();
+    const cards = [...screen().querySelectorAll('.card')];
+    expect(cards).toHaveLength(2);
+    for (const card of cards) {
+      expect([...card.children].filter((child) => child.matches('button'))).toHaveLength(2);
+      expect(card.querySelectorAll('button button, [role="button"]')).toHaveLength(0);
+      expect(card.querySelector('.card-tap')?.getAttribute('aria-label')).toMatch(/Yılmaz$/);
+    }
   });
 });

@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -25,6 +26,7 @@ import { SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
 import { LocationService } from '../../platform/location/location-service';
 import { SettingsOpener } from '../../platform/settings-opener/settings-opener';
+import { SecureStore } from '../../platform/secure-store/secure-store';
 import { WakeLock } from '../../platform/wake-lock/wake-lock';
 import { RoadRouteService } from '../../routing/road-route-service';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
@@ -33,6 +35,9 @@ import { MapController } from '../../widgets/live-map/map-controller';
 import { LargePhotoDialog } from '../../widgets/student-list-modal-widget/large-photo-dialog';
 import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
 import { DriverRun } from './driver-run';
+import { OFFLINE_TEXT } from './reporter';
+import { browserConnectivity } from './run-connectivity';
+import { STOP_TEXTS } from './run-texts';
 import {
   _formatDuration,
   BOB_DURATION_MS,
@@ -84,9 +89,14 @@ export class DriverServiceTrackingScreen implements OnInit {
     snackBars: inject(SnackBars),
     settingsOpener: inject(SettingsOpener),
     origin: inject(API_ORIGIN),
+    progress: inject(SecureStore),
+    connectivity: browserConnectivity,
   };
 
   private readonly bobTitle = viewChild<ElementRef<HTMLElement>>('bob');
+  private readonly runControl = viewChild<ElementRef<HTMLElement>>('runControl');
+  /** The screen's height in pixels, followed as the window changes (0 before the first layout). */
+  private readonly hostHeight = signal(0);
   /** While a drag moves the panel it follows the finger at once, without easing. */
   protected readonly dragging = signal(false);
   protected readonly sheetAnimationMs = SHEET_ANIMATION_MS;
@@ -107,11 +117,49 @@ export class DriverServiceTrackingScreen implements OnInit {
   );
   protected readonly elapsed = computed(() => _formatDuration(this.run._serviceDuration()));
   protected readonly sheetRaised = computed(() => this._sheetSize() >= SHEET_HALF);
+  /** How far the panel reaches up the screen, where it comes to rest. */
+  protected readonly panelHeightPx = computed(() => this.hostHeight() * this._sheetSize());
+  /**
+   * True while the panel hides the controls at the map's top (they share one top edge): what
+   * cannot be seen must not take focus either. A control the panel only partly hides keeps it.
+   */
+  protected readonly controlsCovered = computed(() => {
+    const control = this.runControl()?.nativeElement;
+    const height = this.hostHeight();
+    if (!control || height === 0) return false;
+    const top =
+      control.getBoundingClientRect().top - this.host.nativeElement.getBoundingClientRect().top;
+    return top >= height - this.panelHeightPx();
+  });
   protected readonly statusColor = _getStatusColor;
+  protected readonly offlineText = OFFLINE_TEXT;
+  protected readonly noStudentsText = STOP_TEXTS.noStudents;
+  protected readonly idPrefix = 'run-pupil-';
 
   constructor() {
     this.route.leaveGuard = () => this.run?.canLeave() ?? true;
-    inject(DestroyRef).onDestroy(() => this.run?.dispose());
+    // While a run is in progress a reload or a closed tab asks first; the run would carry on
+    // after it, but the driver should not lose the screen by a slip of the finger.
+    const askBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!this.run?._isServiceStarted()) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', askBeforeUnload);
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
+      window.removeEventListener('beforeunload', askBeforeUnload);
+      this.run?.dispose();
+    });
+    afterNextRender(() => {
+      const host = this.host.nativeElement;
+      const measure = () => this.hostHeight.set(host.clientHeight);
+      measure();
+      if (typeof ResizeObserver !== 'function') return;
+      const observer = new ResizeObserver(measure);
+      observer.observe(host);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
     // The title bobs once, when the run has started and it first appears.
     effect(() => {
       const title = this.bobTitle()?.nativeElement;

@@ -122,6 +122,8 @@ export class StudentActionsSheet {
   static open(sheet: MatBottomSheet, data: StudentActionsData): void {
     sheet.open<StudentActionsSheet, StudentActionsData>(StudentActionsSheet, {
       data,
+      // A screen reader announces the sheet by the pupil it acts on.
+      ariaLabel: data.student.name,
       autoFocus: false,
       panelClass: 'student-actions-panel',
     });

@@ -3,8 +3,8 @@ import { errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { SNACK_COLORS } from '../../core/snack-bars';
-import { MapMarker } from '../../widgets/live-map/map-types';
-import type { RunState } from './run-state';
+import { MapMarker, VEHICLE_LAYER } from '../../widgets/live-map/map-types';
+import type { RunStore } from './run-store';
 import { markerLabel, readLocation, StudentEntry } from './student-stops';
 
 export const MARKER_SIZE = 60;
@@ -27,7 +27,7 @@ function markerBox(label: string, icon: string, color: string): HTMLElement {
   text.className = 'run-marker-label';
   text.textContent = label;
   text.style.cssText =
-    `color:${color};font:700 11px/1.2 Roboto,sans-serif;max-width:100%;overflow:hidden;` +
+    `color:${color};font:700 12px/1.2 Roboto,sans-serif;max-width:100%;overflow:hidden;` +
     'text-overflow:ellipsis;white-space:nowrap;';
   const glyph = document.createElement('span');
   glyph.className = 'material-symbols-outlined run-marker-icon';
@@ -45,6 +45,7 @@ export function vehicleMarker(position: LatLng, heading: number): MapMarker {
     position,
     size: MARKER_SIZE,
     rotation: heading,
+    layer: VEHICLE_LAYER,
     look: 'driver',
     render: () => markerBox(VEHICLE_LABEL, 'navigation', VEHICLE_COLOR),
   };
@@ -80,7 +81,9 @@ export function studentMarkers(
  * The run's markers as the map draws them. The pupils' markers are rebuilt only when the pupils
  * or the current one change, so a new position costs one vehicle marker.
  */
-export function runMarkers(run: RunState): Signal<MapMarker[]> {
+export function runMarkers(
+  run: Pick<RunStore, '_students' | '_currentStudent' | '_driverLocation' | '_currentPosition'>,
+): Signal<MapMarker[]> {
   const pupils = computed(() => studentMarkers(run._students(), run._currentStudent()));
   return computed(() => [
     vehicleMarker(run._driverLocation(), run._currentPosition()?.heading ?? 0),

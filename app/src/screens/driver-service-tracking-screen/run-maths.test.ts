@@ -1,10 +1,10 @@
 import { LatLng } from '../../core/lat-lng';
+import { distanceToPolyline } from '../../routing/route-geometry';
 import {
   _calculateDistance,
   _formatDuration,
   bobOffset,
   isOffRoute,
-  nearestRoutePoint,
   routeFitBox,
   sheetDragSize,
   sheetTapTarget,
@@ -49,9 +49,9 @@ describe('leaving the route', () => {
     [25.01, true],
     [10, false],
   ])('a vehicle %d m from the only route point is off the route: %s', (metres, off) => {
-    const nearest = nearestRoutePoint([start], north(start, metres));
-    expect(nearest.distance).toBeCloseTo(metres, 6);
-    expect(isOffRoute(nearest)).toBe(off);
+    const measured = distanceToPolyline([start], north(start, metres));
+    expect(measured.distance).toBeCloseTo(metres, 6);
+    expect(isOffRoute(measured)).toBe(off);
   });
 
   it('takes the earlier of two points at the same distance, so the later one is kept', () => {
@@ -63,9 +63,9 @@ describe('leaving the route', () => {
       { lat: 0, lng: 0.0005 },
       { lat: 0.01, lng: 0 },
     ];
-    const nearest = nearestRoutePoint(route, vehicle);
-    expect(nearest.index).toBe(1);
-    expect(trimmedRoute(route, nearest.index)).toEqual(route.slice(1));
+    const { vertex } = distanceToPolyline(route, vehicle);
+    expect(vertex).toBe(1);
+    expect(trimmedRoute(route, vertex)).toEqual(route.slice(1));
   });
 
   it.each([

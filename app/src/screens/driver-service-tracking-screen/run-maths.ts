@@ -1,7 +1,7 @@
 import { LatLng, LatLngBox } from '../../core/lat-lng';
-import { distanceMeters, haversineTerm, termToMeters } from '../../platform/location/distance';
+import { distanceMeters } from '../../platform/location/distance';
 
-/** Farther than this from every route point, the vehicle has left its route. */
+/** Farther than this from the route's line, the vehicle has left its route. */
 export const OFF_ROUTE_METERS = 25;
 /** How much of the route's span the fitted box adds on each side. */
 export const FIT_MARGIN = 0.3;
@@ -13,33 +13,8 @@ export function _calculateDistance(a: LatLng, b: LatLng): number {
   return distanceMeters(a.lat, a.lng, b.lat, b.lng);
 }
 
-export interface NearestPoint {
-  readonly index: number;
-  readonly distance: number;
-}
-
-/**
- * The route point nearest to `position`; on equal distances the earlier point wins. It runs on
- * every position over every point, so it ranks by the haversine term and turns only the winner
- * into metres.
- */
-export function nearestRoutePoint(route: readonly LatLng[], position: LatLng): NearestPoint {
-  let index = -1;
-  let best = Infinity;
-  const cosLat = Math.cos((position.lat * Math.PI) / 180);
-  for (let i = 0; i < route.length; i++) {
-    const point = route[i];
-    const a = haversineTerm(position.lat, position.lng, point.lat, point.lng, cosLat);
-    if (a < best) {
-      best = a;
-      index = i;
-    }
-  }
-  return { index, distance: index < 0 ? Infinity : termToMeters(best) };
-}
-
-export function isOffRoute(nearest: NearestPoint): boolean {
-  return nearest.distance > OFF_ROUTE_METERS;
+export function isOffRoute(measured: { readonly distance: number }): boolean {
+  return measured.distance > OFF_ROUTE_METERS;
 }
 
 /**

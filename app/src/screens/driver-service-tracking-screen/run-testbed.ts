@@ -5,14 +5,16 @@ import { FakeLocationService } from '../../platform/location/fake-location-servi
 import { LocationError, PositionFix } from '../../platform/location/location-service';
 import { FakeSettingsOpener } from '../../platform/settings-opener/settings-opener';
 import { FakeWakeLock } from '../../platform/wake-lock/wake-lock';
-import { DriverRouteScreen } from '../../routing/road-route-service';
+import { DriverRouteResult, DriverRouteScreen } from '../../routing/road-route-service';
 import { FakeMapView } from '../../widgets/live-map/fake-live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
-import { DriverRun } from './driver-run';
-import { RunPorts } from './run-state';
+import { FakeSecureStore } from '../../platform/secure-store/fake-secure-store';
+import { DriverRun, RunPorts } from './driver-run';
+import { FakeConnectivity } from './run-connectivity';
 
+/** A reading taken now (on the test's clock), as the sensor's are. */
 export function fix(latitude: number, longitude: number, heading = 0): PositionFix {
-  return { latitude, longitude, heading, accuracy: 5, timestamp: 0 };
+  return { latitude, longitude, heading, accuracy: 5, timestamp: Date.now() };
 }
 
 export function pupilRecord(name: string, lat: number, lng: number, extra: JsonRecord = {}) {
@@ -59,27 +61,25 @@ export class FakeRunApi {
   }
 }
 
-/** Stores the straight line at once, like the route service does when no road route is had. */
+/**
+ * A router that answers at once: by default a road through the midpoint; with `failing`, the
+ * straight line the route service falls back to when no router answers.
+ */
 export class FakeRoutes {
   readonly calls: [number, number, number, number][] = [];
-  /** When set, the route stored instead of the straight line. */
+  /** When set, the route stored for every request. */
   road: LatLng[] | null = null;
+  failing = false;
 
-  getPolylinesBetweenPoints(
-    screen: DriverRouteScreen,
-    lat1: number,
-    lng1: number,
-    lat2: number,
-    lng2: number,
-  ): Promise<void> {
-    this.calls.push([lat1, lng1, lat2, lng2]);
-    screen.addPolyLine(
-      this.road ?? [
-        { lat: lat1, lng: lng1 },
-        { lat: lat2, lng: lng2 },
-      ],
-    );
-    return Promise.resolve();
+  getDriverRoute(screen: DriverRouteScreen, from: LatLng, to: LatLng): Promise<DriverRouteResult> {
+    this.calls.push([from.lat, from.lng, to.lat, to.lng]);
+    if (this.failing) {
+      screen.addPolyLine([from, to]);
+      return Promise.resolve({ stored: 'straight-line', bothFailed: true });
+    }
+    const middle = { lat: (from.lat + to.lat) / 2, lng: (from.lng + to.lng) / 2 };
+    screen.addPolyLine(this.road ?? [from, middle, to]);
+    return Promise.resolve({ stored: 'osrm', bothFailed: false });
   }
 }
 
@@ -97,10 +97,16 @@ export interface RunBed {
   readonly closed: { count: number };
   readonly answers: boolean[];
   readonly serviceData: JsonRecord;
+  readonly store: FakeSecureStore;
+  readonly network: FakeConnectivity;
 }
 
 /** A run over fake ports, opened; confirmations answer from `answers` (true once used up). */
-export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)[]): RunBed {
+export function runBed(
+  serviceData: JsonRecord,
+  positions: (PositionFix | Error)[],
+  store = new FakeSecureStore(),
+): RunBed {
   const location = new FakeLocationService();
   location.positions = positions;
   const api = new FakeRunApi();
@@ -114,6 +120,7 @@ export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)
   const lifetime = { isShown: true };
   const closed = { count: 0 };
   const answers: boolean[] = [];
+  const network = new FakeConnectivity();
   const ports: RunPorts = {
     location,
     api,
@@ -126,6 +133,8 @@ export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)
     lifetime,
     close: () => (closed.count += 1),
     origin: 'https://okul.example',
+    progress: store,
+    connectivity: network,
   };
   const run = new DriverRun(ports, serviceData);
   run.open();
@@ -143,6 +152,8 @@ export function runBed(serviceData: JsonRecord, positions: (PositionFix | Error)
     closed,
     answers,
     serviceData,
+    store,
+    network,
   };
 }
 
@@ -164,8 +175,13 @@ export function morningRun(extra: JsonRecord = {}): JsonRecord {
 }
 
 /** A run over fake ports that has been started and has settled. */
-export async function started(serviceData = morningRun(), positions = [START]): Promise<RunBed> {
+export async function started(
+  serviceData = morningRun(),
+  positions = [START],
+  road: LatLng[] | null = null,
+): Promise<RunBed> {
   const bed = runBed(serviceData, positions);
+  bed.routes.road = road;
   await bed.run._handleServiceStart();
   // The first fix of the stream and the first route settle within a few promise turns.
   for (let turn = 0; turn < 10; turn++) await Promise.resolve();

@@ -1,12 +1,10 @@
 import { captureLogs } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
+import { currentAndNext, nextButtonVisible, orderStudents } from './stop-sequencer';
 import {
   _getStatusColor,
-  currentAndNext,
   doneWordOf,
   markerLabel,
-  nextButtonVisible,
-  orderStudents,
   sampleStudent,
   StudentEntry,
   studentsFromRecord,
@@ -79,10 +77,38 @@ describe('pupil conversion', () => {
     ['no students key', {}],
     ['students not a list', { students: 'yok' }],
     ['an empty list', { students: [] }],
-    ['a pupil without a parent', { students: [pupil('Ali'), pupil('Can', { parent: null })] }],
-    ['a pupil without the run address', { students: [pupil('Ali', { pickup_address: null })] }],
-  ])('drops the whole list for %s', (_row, record) => {
+  ])('has no pupils for %s', (_row, record) => {
     expect(studentsFromRecord({ ...morning, ...record }, ORIGIN)).toEqual([]);
+  });
+
+  it.each([
+    ['without a parent', pupil('Can', { parent: null })],
+    ['without the run address', pupil('Can', { pickup_address: null })],
+    ['that is not a record', 'Can'],
+  ])('leaves out only the pupil %s, and logs it', (_row, bad) => {
+    const logs = captureLogs();
+    const list = studentsFromRecord(
+      { ...morning, students: [pupil('Ali'), bad, pupil('Ece')] },
+      ORIGIN,
+    );
+    logs.stop();
+    expect(names(list)).toEqual(['Ali', 'Ece']);
+    expect(
+      logs.lines.filter((line) => line.startsWith('Error processing students: ')),
+    ).toHaveLength(1);
+  });
+
+  it('takes an address given as a bare text, with no coordinates', () => {
+    const entry = toStudentEntry(
+      pupil('Ali', { pickup_address: 'Çalış Mah. 12' }),
+      morning,
+      ORIGIN,
+    );
+    expect(entry).toMatchObject({
+      address: 'Çalış Mah. 12',
+      pickup_address: 'Çalış Mah. 12',
+      location: { lat: '0.0', lng: '0.0' },
+    });
   });
 });
 

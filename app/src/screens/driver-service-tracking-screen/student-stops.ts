@@ -16,7 +16,7 @@ export interface StudentEntry {
   readonly name: string;
   readonly class: unknown;
   readonly image: string;
-  status: string;
+  readonly status: string;
   readonly parent: { readonly name: unknown; readonly phone: unknown };
   readonly pickup_address: unknown;
   readonly dropoff_address: unknown;
@@ -77,6 +77,7 @@ function locationOf(address: unknown): { lat: string; lng: string } {
 }
 
 function addressText(address: unknown): unknown {
+  if (typeof address === 'string') return address;
   return isJsonRecord(address) ? address['text'] : undefined;
 }
 
@@ -89,7 +90,11 @@ export function logValue(value: unknown): string {
   return value === undefined ? 'null' : JSON.stringify(value);
 }
 
-/** One pupil record of the run as a pupil entry; throws when it lacks its address or parent. */
+/**
+ * One pupil record of the run as a pupil entry; throws when it lacks its address or parent. An
+ * address may be a bare text (the records allow it): it names the stop, which then has no
+ * coordinates.
+ */
 export function toStudentEntry(
   student: JsonRecord,
   serviceData: JsonRecord,
@@ -103,7 +108,9 @@ export function toStudentEntry(
   log(`Dropoff adres: ${logValue(student['dropoff_address'])}`);
   log(`Seçilen adres: ${logValue(chosen)}`);
   const parent = student['parent'];
-  if (!isJsonRecord(chosen)) throw new TypeError('Öğrencinin servis adresi yok');
+  if (!isJsonRecord(chosen) && typeof chosen !== 'string') {
+    throw new TypeError('Öğrencinin servis adresi yok');
+  }
   if (!isJsonRecord(parent)) throw new TypeError('Öğrencinin veli bilgisi yok');
   const location = locationOf(chosen);
   try {
@@ -123,7 +130,7 @@ export function toStudentEntry(
     parent: { name: parent['name'], phone: parent['phone'] },
     pickup_address: addressText(student['pickup_address']),
     dropoff_address: addressText(student['dropoff_address']),
-    address: chosen['text'],
+    address: addressText(chosen),
     location,
     pickup_location: locationOf(student['pickup_address']),
     dropoff_location: locationOf(student['dropoff_address']),
@@ -162,7 +169,10 @@ export function sampleStudent(serviceData: JsonRecord): StudentEntry {
   };
 }
 
-/** The record's `students` as pupil entries; logs and answers [] when there are none to use. */
+/**
+ * The record's `students` as pupil entries. A record that cannot be read is logged and left
+ * out: one broken pupil must not take the others off the run.
+ */
 export function studentsFromRecord(serviceData: JsonRecord, origin: string): StudentEntry[] {
   const students = serviceData['students'];
   if (!Array.isArray(students)) {
@@ -174,70 +184,17 @@ export function studentsFromRecord(serviceData: JsonRecord, origin: string): Stu
     log('Students list is empty');
     return [];
   }
-  try {
-    const entries = students.map((student: unknown) => {
+  const entries: StudentEntry[] = [];
+  for (const student of students as unknown[]) {
+    try {
       if (!isJsonRecord(student)) throw new TypeError('Öğrenci kaydı bir nesne değil');
-      return toStudentEntry(student, serviceData, origin);
-    });
-    log(`Processed Students List: ${JSON.stringify(entries)}`);
-    return entries;
-  } catch (error) {
-    log(`Error processing students: ${errorText(error)}`);
-    return [];
+      entries.push(toStudentEntry(student, serviceData, origin));
+    } catch (error) {
+      log(`Error processing students: ${errorText(error)} (kayıt atlandı: ${logValue(student)})`);
+    }
   }
-}
-
-/** A stop order that is missing or not a whole number sorts as the first stop. */
-function stopOrder(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
-}
-
-/** The run's pupils without its passive ones, in stop order (stable for equal orders). */
-export function orderStudents(students: readonly StudentEntry[], serviceData: JsonRecord) {
-  const morning = isMorningRun(serviceData);
-  log(
-    morning
-      ? 'Sabah servisi için öğrenciler filtreleniyor ve sıralanıyor.'
-      : 'Akşam servisi için öğrenciler filtreleniyor ve sıralanıyor.',
-  );
-  const passiveKey = morning ? 'morning_passive' : 'evening_passive';
-  const orderKey = morning ? 'morning_order' : 'evening_order';
-  const kept = students.filter((student) => {
-    if (student[passiveKey] !== true) return true;
-    log(`Pasif öğrenci çıkarıldı: ${student.name} (${passiveKey}: ${student[passiveKey]})`);
-    return false;
-  });
-  return kept.sort((a, b) => stopOrder(a[orderKey]) - stopOrder(b[orderKey]));
-}
-
-export interface CurrentAndNext {
-  readonly index: number;
-  readonly current: StudentEntry | null;
-  readonly next: StudentEntry | null;
-}
-
-/** The first pupil not yet at the done word, and simply the entry after it. */
-export function currentAndNext(
-  students: readonly StudentEntry[],
-  doneWord: string,
-  previousIndex: number,
-): CurrentAndNext {
-  const index = students.findIndex((student) => student.status !== doneWord);
-  if (index < 0) return { index: previousIndex, current: null, next: null };
-  return { index, current: students[index], next: students[index + 1] ?? null };
-}
-
-export function isCompleted(student: StudentEntry | null, doneWord: string): boolean {
-  return student !== null && student.status === doneWord;
-}
-
-export function nextButtonVisible(
-  started: boolean,
-  current: StudentEntry | null,
-  next: StudentEntry | null,
-  doneWord: string,
-): boolean {
-  return started && current !== null && next !== null && !isCompleted(current, doneWord);
+  log(`Processed Students List: ${JSON.stringify(entries)}`);
+  return entries;
 }
 
 /** A pupil location's texts as a point; throws when they do not read as numbers. */

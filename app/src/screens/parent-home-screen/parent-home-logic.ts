@@ -190,6 +190,11 @@ function present(value: unknown): value is string | number {
   return typeof value === 'string' || typeof value === 'number';
 }
 
+/** The name a pupil's initials are made of: none for the stand-in of a pupil without one. */
+export function avatarName(shownName: string): string {
+  return shownName === PARENT_HOME_TEXTS.unnamed ? '' : shownName;
+}
+
 export function studentCardName(student: JsonRecord): string {
   const { first_name: first, last_name: last, name, surname } = student;
   if (present(first) && present(last)) return `${first} ${last}`;
@@ -201,6 +206,7 @@ export function studentCardName(student: JsonRecord): string {
 export interface StudentCard {
   readonly record: JsonRecord;
   readonly name: string;
+  readonly avatarName: string;
   readonly className: string;
   readonly schoolImage: string;
   readonly photo: string;
@@ -215,9 +221,11 @@ export interface StudentCard {
 export function studentCard(student: JsonRecord, siteRoot: string, nowMs: number): StudentCard {
   const statusText = getStatusText(student);
   const school = isJsonRecord(student['school']) ? student['school'] : null;
+  const name = studentCardName(student);
   return {
     record: student,
-    name: studentCardName(student),
+    name,
+    avatarName: avatarName(name),
     className: textOr(student['class'], ''),
     schoolImage: schoolImageUrl(student),
     photo: getStudentPhoto(student, siteRoot, nowMs),

@@ -181,7 +181,7 @@ describe('ParentHomeScreen', () => {
   });
 
   it('logs a pupil photo that fails and shows a person in its place', async () => {
-    const rig = await shown([ELIF]);
+    const rig = await shown([{ ...ELIF, photo: '/uploads/students/elif.jpg' }]);
     const logs = captureLogs();
     const photo = cards()[0].querySelector('app-student-avatar img')!;
     photo.dispatchEvent(new Event('error'));
@@ -189,6 +189,16 @@ describe('ParentHomeScreen', () => {
     logs.stop();
     expect(textOf(cards()[0].querySelector('app-student-avatar mat-icon'))).toBe('person');
     expect(logs.lines.some((line) => line.startsWith('Fotoğraf yükleme hatası: '))).toBe(true);
+  });
+
+  it('draws the initials of a pupil without a photo, the same rule as the tracking screen', async () => {
+    await shown([ELIF, { first_name: 'ismail', last_name: 'çelik' }]);
+    expect(
+      cards().map((card) =>
+        card.querySelector('app-student-avatar .initials')?.getAttribute('data-initials'),
+      ),
+    ).toEqual(['EK', 'İÇ']);
+    expect(cards()[0].querySelector('app-student-avatar img')).toBeNull();
   });
 });
 

@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, input, linkedSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { isAvatarImageUrl } from '../../core/avatar-url';
+import { initials } from '../../core/initials';
 import { log } from '../../core/logger';
 
 type PhotoState = 'loading' | 'loaded' | 'failed';
@@ -8,37 +10,51 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
 /**
  * The pupil's round photo. A browser image reports no download progress, so the ring while it
  * loads is an endless one; a photo that fails is logged and replaced by a person icon.
+ *
+ * A pupil without a photo of their own gets the avatar service's address, whose picture only
+ * knows the part of the name in its query (the first name alone, on the tracking screen): the
+ * initials of the whole name are drawn here instead, the same on every screen.
  */
 @Component({
   selector: 'app-student-avatar',
   imports: [MatIconModule, MatProgressSpinnerModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (state() !== 'failed') {
-      <img
-        [src]="src()"
-        [alt]="alt()"
-        [class.hidden]="state() !== 'loaded'"
-        (load)="state.set('loaded')"
-        (error)="failed()"
-      />
-    }
-    @if (state() === 'loading') {
-      <mat-progress-spinner
-        class="ring"
-        mode="indeterminate"
-        diameter="28"
-        strokeWidth="2"
-        aria-label="Fotoğraf yükleniyor"
-      />
-    } @else if (state() === 'failed') {
-      <mat-icon
-        class="person"
-        [attr.role]="alt() === '' ? null : 'img'"
-        [attr.aria-label]="alt() === '' ? null : alt()"
+    @if (shownInitials(); as letters) {
+      <span
+        class="initials"
+        role="img"
+        [attr.aria-label]="alt() || null"
         [attr.aria-hidden]="alt() === '' ? 'true' : null"
-        >person</mat-icon
-      >
+        [attr.data-initials]="letters"
+      ></span>
+    } @else {
+      @if (state() !== 'failed') {
+        <img
+          [src]="src()"
+          [alt]="alt()"
+          [class.hidden]="state() !== 'loaded'"
+          (load)="state.set('loaded')"
+          (error)="failed()"
+        />
+      }
+      @if (state() === 'loading') {
+        <mat-progress-spinner
+          class="ring"
+          mode="indeterminate"
+          diameter="28"
+          strokeWidth="2"
+          aria-label="Fotoğraf yükleniyor"
+        />
+      } @else if (state() === 'failed') {
+        <mat-icon
+          class="person"
+          [attr.role]="alt() === '' ? null : 'img'"
+          [attr.aria-label]="alt() === '' ? null : alt()"
+          [attr.aria-hidden]="alt() === '' ? 'true' : null"
+          >person</mat-icon
+        >
+      }
     }
   `,
   styles: `
@@ -55,6 +71,7 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
       align-items: center;
       justify-content: center;
       position: relative;
+      container-type: size;
     }
     img {
       position: absolute;
@@ -69,6 +86,24 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
     .ring {
       --mat-progress-spinner-active-indicator-color: #9e9e9e;
     }
+    .initials {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      /* White on the brand blue: 6:1. */
+      background: #1058e0;
+      color: #fff;
+      font-size: 40cqmin;
+      font-weight: 600;
+      line-height: 1;
+    }
+    /* Drawn, not written: a picture of the letters, so a button around the photo keeps its own
+       name ("Öğrenci fotoğrafını değiştir") and the picture is named by the pupil's name. */
+    .initials::before {
+      content: attr(data-initials);
+    }
     .person {
       font-size: 40px;
       width: 40px;
@@ -80,6 +115,12 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
 export class StudentAvatar {
   readonly src = input.required<string>();
   readonly alt = input('');
+  /** The whole name the initials are made of; none keeps the picture at `src`. */
+  readonly name = input('');
+
+  protected readonly shownInitials = computed(() =>
+    isAvatarImageUrl(this.src()) ? initials(this.name()) : '',
+  );
 
   protected readonly state = linkedSignal<string, PhotoState>({
     source: this.src,

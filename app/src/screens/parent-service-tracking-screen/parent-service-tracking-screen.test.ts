@@ -710,10 +710,20 @@ describe('ParentServiceTrackingScreen: the pupil photo', () => {
     expect(photoSrc()).toBe(written);
   });
 
-  it('shows the avatar of the first name when there is no photo', async () => {
+  // The avatar service would draw "E" from the first name its address carries; the home card
+  // asks it with both names and gets "EK". The panel draws the whole name's initials itself.
+  it('draws the initials of the whole name when there is no photo, fetching nothing', async () => {
     const rig = await showTracking(server, pupil({ photo: '  ' }));
     await rig.fixture.whenStable();
-    expect(photoSrc()).toMatch(/\/api\/\?name=Elif&background=random$/);
+    expect(document.querySelector('.photo .initials')?.getAttribute('data-initials')).toBe('EK');
+    expect(photoSrc()).toBe('');
+  });
+
+  it('keeps the first name avatar of a pupil without any name to draw', async () => {
+    const rig = await showTracking(server, pupil({ first_name: null, last_name: null }));
+    await rig.fixture.whenStable();
+    expect(document.querySelector('.photo .initials')).toBeNull();
+    expect(photoSrc()).toMatch(/\/api\/\?name=&background=random$/);
   });
 
   it('offers both sources with their notes, and "İptal" changes nothing', async () => {

@@ -61,6 +61,7 @@ import {
 import { PHOTO_TEXTS } from './photo-picker-sheet';
 import { StudentPhotoFlow } from './student-photo-flow';
 import { trackingLines, trackingMarkers } from './tracking-markers';
+import { avatarName } from '../parent-home-screen/parent-home-logic';
 
 const FAILURE_SNACK_MS = 5000;
 const POSITION_SNACK_MS = 3000;
@@ -397,6 +398,10 @@ export class ParentServiceTrackingScreen implements OnInit {
 
   protected _getStudentName(): string {
     return getStudentName(this.student());
+  }
+
+  protected avatarName(): string {
+    return avatarName(this._getStudentName());
   }
 
   protected callDriver(): Promise<void> {

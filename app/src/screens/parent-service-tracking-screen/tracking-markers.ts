@@ -1,5 +1,5 @@
 import { LatLng } from '../../core/lat-lng';
-import { MapLine, MapMarker } from '../../widgets/live-map/map-types';
+import { MapLine, MapMarker, VEHICLE_LAYER } from '../../widgets/live-map/map-types';
 
 const MARKER_SIZE = 80;
 
@@ -78,6 +78,8 @@ export function trackingMarker(look: MarkerLook, position: LatLng): MapMarker {
     key: look.key,
     position,
     size: MARKER_SIZE,
+    // At the start of a morning run the vehicle stands at the school; it must stay in sight.
+    ...(look.key === VEHICLE_LOOK.key ? { layer: VEHICLE_LAYER } : {}),
     look: `${look.key} ${look.color}`,
     render: () => renderMarker(look),
   };

@@ -46,7 +46,7 @@ export interface MenuEntry<V extends string = string> {
         </button>
       }
     </mat-toolbar>
-    <mat-menu #menu="matMenu" xPosition="before">
+    <mat-menu #menu="matMenu" xPosition="before" aria-label="Menü">
       @for (entry of entries(); track entry.value) {
         <button mat-menu-item type="button" (click)="selected.emit(entry.value)">
           <mat-icon>{{ entry.icon }}</mat-icon>

@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   afterEveryRender,
+  afterNextRender,
   inject,
   signal,
 } from '@angular/core';
@@ -38,6 +39,7 @@ export const DATE_PICKER_TEXTS = {
   heading: 'Tarih Seçin',
   cancel: 'İptal',
   confirm: 'Tamam',
+  calendar: 'Takvim',
 } as const;
 
 function midnight(date: Date): Date {
@@ -128,6 +130,17 @@ export class HomeDatePicker {
     // Material names the month button by its action alone, so voice control does not find
     // the month the user sees on it; the shown text leads the name instead.
     afterEveryRender(() => this.namePeriodButton());
+    afterNextRender(() => this.nameCalendarBody());
+  }
+
+  /**
+   * Material lets the calendar's body take focus between views without naming it, so a screen
+   * reader would land on a nameless stop: it is the calendar, and says so.
+   */
+  private nameCalendarBody(): void {
+    const body = this.host.nativeElement.querySelector('.mat-calendar-content');
+    body?.setAttribute('role', 'group');
+    body?.setAttribute('aria-label', this.texts.calendar);
   }
 
   private namePeriodButton(): void {

@@ -48,6 +48,12 @@ export const MAP_UNAVAILABLE_TEXT = 'Harita bu cihazda gösterilemiyor.';
       position: absolute;
       inset: 0;
     }
+    /* The library's canvas takes focus for its arrow keys but draws no ring: a dark one inside
+       its edge stands out on the light tiles. */
+    :host ::ng-deep .maplibregl-canvas:focus-visible {
+      outline: 3px solid #1b1b1f;
+      outline-offset: -3px;
+    }
     .unavailable {
       position: absolute;
       inset: 0;

@@ -88,6 +88,18 @@ describe('MarkerLayer', () => {
     expect(layer.element('home')).toBe(home);
   });
 
+  it('lays a marker of a higher layer over the others wherever it stands in the list', () => {
+    const { host, stack } = markerHost();
+    const layer = new MarkerLayer(host);
+    layer.show([marker('vehicle', { layer: 1 }), marker('home'), marker('school')]);
+    expect(stack()).toEqual(['home', 'school', 'vehicle']);
+
+    const vehicle = layer.element('vehicle');
+    layer.show([marker('vehicle', { layer: 1 }), marker('school'), marker('pupil', { layer: 0 })]);
+    expect(stack()).toEqual(['school', 'pupil', 'vehicle']);
+    expect(layer.element('vehicle')).toBe(vehicle);
+  });
+
   it('points a marker north when its heading is not a number', () => {
     const { calls, host } = markerHost();
     const layer = new MarkerLayer(host);

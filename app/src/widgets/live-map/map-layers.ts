@@ -70,13 +70,12 @@ export class MarkerLayer {
       if (entry) this.update(entry, marker);
       else this.entries.set(marker.key, this.place(marker));
     }
-    this.stackInOrder([...wanted.keys()]);
+    this.stackInOrder(stackingOrder([...wanted.values()]));
   }
 
   /**
-   * Later markers of the list lie over earlier ones, as the screens lay them down. A marker
-   * that arrives late is added on top, so the elements are put back in the list's order, only
-   * when it differs: moving an element would cut short a touch on it.
+   * A marker that arrives late is added on top, so the elements are put back in their stacking
+   * order, only when it differs: moving an element would cut short a touch on it.
    */
   private stackInOrder(keys: readonly string[]): void {
     const elements = keys.map((key) => this.entries.get(key)!.element);
@@ -128,6 +127,14 @@ export class MarkerLayer {
       entry.rotation = rotation;
     }
   }
+}
+
+/** Keys from the bottom of the pile to its top: by layer, then in the list's order. */
+function stackingOrder(markers: readonly MapMarker[]): string[] {
+  return markers
+    .map((marker, index) => ({ key: marker.key, layer: marker.layer ?? 0, index }))
+    .sort((a, b) => a.layer - b.layer || a.index - b.index)
+    .map((entry) => entry.key);
 }
 
 /**

@@ -1,5 +1,8 @@
 import { LatLng } from '../../core/lat-lng';
 
+/** The layer of a vehicle's marker: over every place and person it drives to. */
+export const VEHICLE_LAYER = 1;
+
 /** An HTML marker, centred on its point. */
 export interface MapMarker {
   /** Identifies the marker between redraws: same key, same element, moved in place. */
@@ -9,6 +12,12 @@ export interface MapMarker {
   readonly size: number;
   /** Clockwise turn in degrees; 0 is upright. */
   readonly rotation?: number;
+  /**
+   * Markers of a higher layer lie over every marker of a lower one, whatever the list's order
+   * (a moving vehicle over fixed places); within a layer, later markers lie over earlier ones.
+   * 0 when absent.
+   */
+  readonly layer?: number;
   /** A text that changes whenever the content must be built again (label, colour). */
   readonly look: string;
   /** Builds the marker's content; called once per `look`. */
