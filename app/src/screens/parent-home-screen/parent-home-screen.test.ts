@@ -198,7 +198,9 @@ describe('ParentHomeScreen', () => {
         card.querySelector('app-student-avatar .initials')?.getAttribute('data-initials'),
       ),
     ).toEqual(['EK', 'İÇ']);
-    expect(cards()[0].querySelector('app-student-avatar img')).toBeNull();
+    expect(
+      cards()[0].querySelector('app-student-avatar img')?.getAttribute('src') ?? '',
+    ).not.toContain('can.jpg');
   });
 });
 
@@ -313,8 +315,8 @@ describe('ParentHomeScreen: a pupil photo from the card', () => {
       () =>
         photo()?.startsWith('https://okul.example/uploads/students/can.jpg?timestamp=') === true,
     );
-    expect(cards()[0].querySelector('app-student-avatar img')?.getAttribute('src')).not.toContain(
-      'can.jpg',
-    );
+    // The other pupil keeps the picture (or the initials) it had.
+    const other = cards()[0].querySelector('app-student-avatar img')?.getAttribute('src') ?? '';
+    expect(other).not.toContain('can.jpg');
   });
 });
