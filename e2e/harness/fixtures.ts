@@ -37,6 +37,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
+/**
+ * For journeys that change the demo's day (a run started or ended): a backend of their own,
+ * so the worker's shared one still has the day as seeded for the others.
+ */
+export const ownBackendTest = test.extend<{ ownBackend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownBackend: async ({}, use) => {
+    const backend = await startBackend();
+    await use(backend);
+    await backend.stop();
+  },
+  baseURL: async ({ ownBackend }, use) => use(ownBackend.url),
+});
+
 /** Waits until the start sequence has chosen and shown its first screen. */
 export async function openApp(page: Page, log: ConsoleLog): Promise<void> {
   await page.goto('/');

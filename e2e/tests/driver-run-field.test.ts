@@ -1,23 +1,8 @@
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { Backend, startBackend } from '../harness/backend';
-import { DEMO_PASSWORD, expect, signIn, test as base } from '../harness/fixtures';
+import { DEMO_PASSWORD, expect, ownBackendTest as test, signIn } from '../harness/fixtures';
 import { ROOT_DIR } from '../harness/paths';
-
-/**
- * Each journey drives the demo driver's morning run to its end (or leaves it open): it gets a
- * backend of its own, so the worker's shared one still has the run of the day for the others.
- */
-const test = base.extend<{ ownBackend: Backend }>({
-  // eslint-disable-next-line no-empty-pattern
-  ownBackend: async ({}, use) => {
-    const backend = await startBackend();
-    await use(backend);
-    await backend.stop();
-  },
-  baseURL: async ({ ownBackend }, use) => use(ownBackend.url),
-});
 
 const SCHOOL = 'Fethiye Yıldız Koleji';
 const DEPOT = { latitude: 36.6183, longitude: 29.1334 };

@@ -38,7 +38,7 @@ describe('demo avatars', () => {
 
   it('draws the initials as a muted, darker shade of the picture, never in white', async () => {
     const res = await get('/demo-images/avatars/api/?name=Fethiye+Y%C4%B1ld%C4%B1z+Koleji');
-    const text = /<text([^>]*)>/.exec(res.body)![1];
+    const text = /<text([^>]*)>/.exec(res.body)![1]!;
     expect(text).toContain('fill="#000000"');
     const opacity = Number(/fill-opacity="([^"]+)"/.exec(text)![1]);
     expect(opacity).toBeGreaterThan(0);

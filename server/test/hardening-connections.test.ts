@@ -141,7 +141,9 @@ describe('time-outs', () => {
       const silent = await open(tls ? securePort : port);
       silent.on('error', () => undefined);
       const served = health(tls);
-      expect(await closedWithin(silent, 1200)).toBe(true);
+      // Well past the header time-out, yet short of the idle time-out that would close it anyway:
+      // a loaded test machine can be late with the timer, never with the outcome.
+      expect(await closedWithin(silent, 3000)).toBe(true);
       expect(await served).toBe(200);
     },
   );

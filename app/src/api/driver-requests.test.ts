@@ -7,7 +7,7 @@ import {
 } from '../testing/fixture-server';
 import { apiAgainst, SIGNED_IN, TOKEN, withLogs } from '../testing/fixture-server-api';
 import { ApiService } from './api-service';
-import { TrackEndedFailure } from './driver-requests';
+import { EventRefusedFailure, TrackEndedFailure } from './driver-requests';
 
 const AT = new Date(2024, 4, 6, 7, 31, 12, 45);
 const AT_TEXT = '2024-05-06T07:31:12.045';
@@ -386,4 +386,64 @@ it('gives the services of an answer with a field too deeply nested to log as JSO
   const { result, lines } = await withLogs(() => api.getDriverServices());
   expect(result).toEqual([{ id: 12 }]);
   expect(lines.at(-1)).toBe(`Response Data: ${body}`);
+});
+
+describe('sendStudentEvent', () => {
+  const EVENT = 'a1b2c3d4-0000-4000-8000-000000000001';
+
+  it.each([
+    ['a stored event', 'Öğrenci durumu kaydedildi.'],
+    ['a repeat of one already stored', 'Öğrenci durumu zaten kaydedilmişti.'],
+  ])('posts the change and answers %s as success', async (_row, message) => {
+    const answer = { status: true, message, data: { track_id: 42, student_id: 7 } };
+    server.on('POST', '/api/student-event', { body: answer });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { result } = await withLogs(() =>
+      api.sendStudentEvent('42', '7', 'picked_up', AT, EVENT),
+    );
+    expect(result).toEqual(answer);
+    expectRunHeaders();
+    expect(server.requests[0].text).toBe(
+      `{"track_id":42,"student_id":7,"state":"picked_up","timestamp":"${AT_TEXT}","event_id":"${EVENT}"}`,
+    );
+  });
+
+  it.each([
+    [403, 'Bu servis turu için yetkiniz yok.'],
+    [409, 'Bu servis turu sonlandırılmış; öğrenci durumu kaydedilmedi.'],
+    [422, 'Öğrenci bu servis turunda değil.'],
+  ])(
+    'gives the backend’s reason for a %i refusal, as one a repeat cannot change',
+    async (status, message) => {
+      server.on('POST', '/api/student-event', { status, body: { status: false, message } });
+      const { api } = apiAgainst(server.origin, SIGNED_IN);
+      const { error, lines } = await withLogs(() =>
+        api.sendStudentEvent('42', '7', 'absent', AT, EVENT),
+      );
+      expect(error).toBeInstanceOf(EventRefusedFailure);
+      expect(errorText(error)).toBe(`Öğrenci durumu gönderilemedi: ${message}`);
+      expect(lines.at(-1)).toBe(`Öğrenci durumu gönderilemedi: ${message}`);
+    },
+  );
+
+  it.each([
+    ['a server error', 503, { status: false }],
+    ['a text answer to a refusal', 422, 'hata'],
+  ])('keeps %s a failure to be tried again or reported', async (_row, status, body) => {
+    server.on('POST', '/api/student-event', { status, body });
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    const { error } = await withLogs(() => api.sendStudentEvent('42', '7', 'absent', AT, EVENT));
+    expect(errorText(error)).toBe(`Öğrenci durumu gönderilemedi: API hatası: ${status}`);
+    expect(error instanceof EventRefusedFailure).toBe(status === 422);
+  });
+
+  it('fails when the backend cannot be reached, never logging the token', async () => {
+    const { api } = apiAgainst(await refusingOrigin(), SIGNED_IN);
+    const { error, lines } = await withLogs(() =>
+      api.sendStudentEvent('42', '7', 'dropped_off', AT, EVENT),
+    );
+    expect(error).not.toBeInstanceOf(EventRefusedFailure);
+    expect(errorText(error)).toMatch(/^Öğrenci durumu gönderilemedi: ClientException: /);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
 });

@@ -20,7 +20,25 @@ export const DRIVER_TEXTS = {
   endFailed: 'Servis sonlandırma hatası: ',
   servicesRefused: 'Servisler alınamadı',
   unreadableServices: 'Geçersiz API yanıtı',
+  eventFailed: 'Öğrenci durumu gönderilemedi: ',
 } as const;
+
+/** What a pupil's state change tells the backend. */
+export type PupilEventState = 'picked_up' | 'dropped_off' | 'absent';
+
+/**
+ * The backend has refused a pupil event for good (not the driver's run, not a pupil of it, the
+ * run has ended): sending it again would be refused again.
+ */
+export class EventRefusedFailure extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EventRefusedFailure';
+  }
+}
+
+/** Answers that no repeat of the same event can change. */
+const EVENT_REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 409, 422]);
 
 interface TrackRequest {
   readonly path: string;
@@ -80,6 +98,22 @@ export function parseObject(body: string): JsonRecord {
   const parsed: unknown = JSON.parse(body);
   if (!isJsonRecord(parsed)) throw new TypeError('Yanıt bir JSON nesnesi değil');
   return parsed;
+}
+
+/** A record id as the backend stores it: the number when the text is one, else the text. */
+function idForWire(id: string): number | string {
+  const number = Number(id);
+  return /^\d+$/.test(id) && Number.isSafeInteger(number) ? number : id;
+}
+
+/** The backend's own reason for a refusal, else its status. */
+function refusalText(answer: HttpAnswer): string {
+  const fallback = `API hatası: ${answer.status}`;
+  try {
+    return messageOr(parseObject(answer.body), fallback);
+  } catch {
+    return fallback;
+  }
 }
 
 /** The live-run requests accept both "OK" and "Created". */
@@ -197,6 +231,46 @@ export class DriverRequests extends AuthRequests {
       timestamp: localTimestampText(timestamp),
       service_type: serviceType,
     }));
+  }
+
+  /**
+   * One change of a pupil's state in a run. `eventId` is this phone's key for the change, so a
+   * repeat after a lost answer is recognised and answered as success. A refusal that a repeat
+   * cannot change fails with an `EventRefusedFailure`.
+   */
+  async sendStudentEvent(
+    trackId: string,
+    studentId: string,
+    state: PupilEventState,
+    timestamp: Date | LocalTimestamp,
+    eventId: string,
+  ): Promise<JsonRecord> {
+    let token: string | null = null;
+    try {
+      token = requireToken(await this.storage.read(STORE_KEYS.authToken));
+      const url = this._url('/student-event');
+      const body = JSON.stringify({
+        track_id: trackIdForWire(trackId),
+        student_id: idForWire(studentId),
+        state,
+        timestamp: localTimestampText(timestamp),
+        event_id: eventId,
+      });
+      log('Student Event Request:');
+      log(`URL: ${url}`);
+      log(`Request Data: ${body}`);
+      const answer = await this._sendRunRequest(url, token, body);
+      if (EVENT_REFUSALS.has(answer.status)) {
+        throw new EventRefusedFailure(refusalText(answer));
+      }
+      requireRunStatus(answer);
+      return parseObject(answer.body);
+    } catch (error) {
+      const text = withoutSecret(`${DRIVER_TEXTS.eventFailed}${errorText(error)}`, token);
+      log(text);
+      if (error instanceof EventRefusedFailure) throw new EventRefusedFailure(text);
+      throw new Failure(text);
+    }
   }
 
   /** The position report and the end request differ only in path, body and texts. */

@@ -12,6 +12,7 @@ import type { RoadRouteService } from '../../routing/road-route-service';
 import { ROUTE_FAILED_MESSAGE } from '../../routing/driver-route';
 import type { MapController } from '../../widgets/live-map/map-controller';
 import { textOf } from '../school-detail-screen/school-detail-logic';
+import { EventOutbox, eventKey } from './event-outbox';
 import { PositionFollower } from './position-follower';
 import { PositionReporter } from './reporter';
 import { RouteKeeper } from './route-keeper';
@@ -25,7 +26,7 @@ import { RunLocation } from './run-location';
 import { RunTimers } from './run-timers';
 import { kindOf, plainValue, startedAtOf } from './run-values';
 import { RunWakeLock } from './run-wake-lock';
-import { restoredProgress } from './stop-sequencer';
+import { progressOf, restoredProgress, RunProgress } from './stop-sequencer';
 import {
   isMorningRun,
   logValue,
@@ -42,7 +43,10 @@ const ROUTE_FAILED_SNACK_MS = 3000;
 /** Everything outside the run that it talks to; the screen passes real ones, tests fakes. */
 export interface RunPorts {
   readonly location: LocationService;
-  readonly api: Pick<DriverRequests, 'startService' | 'updateLocation' | 'endService'>;
+  readonly api: Pick<
+    DriverRequests,
+    'startService' | 'updateLocation' | 'endService' | 'sendStudentEvent'
+  >;
   readonly routes: Pick<RoadRouteService, 'getDriverRoute'>;
   readonly wakeLock: WakeLock;
   readonly snackBars: { show(request: SnackBarRequest): void };
@@ -91,6 +95,7 @@ export class DriverRun {
   private readonly routeKeeper: RouteKeeper;
   private readonly stops: RunStops;
   private readonly progress: RunProgressKeeper;
+  private readonly outbox: EventOutbox;
   private readonly position: RunLocation;
   private readonly wakeLock: RunWakeLock;
   private serviceTimer: ReturnType<typeof setInterval> | null = null;
@@ -119,6 +124,12 @@ export class DriverRun {
     });
     this.wakeLock = new RunWakeLock(ports.wakeLock, snack);
     this.progress = new RunProgressKeeper(ports.progress);
+    this.outbox = new EventOutbox({
+      api: ports.api,
+      newKey: eventKey,
+      now,
+      changed: () => this.keepProgress(),
+    });
     this.routeKeeper = new RouteKeeper({
       routes: ports.routes,
       store: this.store,
@@ -141,8 +152,8 @@ export class DriverRun {
       isShown,
       snack: (request) => this.snack(request),
       progressChanged: (progress) => {
-        const trackId = this.trackId();
-        if (trackId !== null) this.progress.save(trackId, progress);
+        this.outbox.statusesChanged(progress.statuses);
+        this.keepProgress(progress);
       },
     });
     this.follower = new PositionFollower(ports.location, this.timers, {
@@ -160,6 +171,8 @@ export class DriverRun {
       serviceData,
       now,
       askPosition: () => void this._getCurrentLocation(),
+      // A pupil's state that did not get through goes again with each report.
+      onTick: () => this.outbox.flush(),
       trackEnded: () => void this.endedElsewhere(),
     });
   }
@@ -184,6 +197,15 @@ export class DriverRun {
   /** Every progress write asked for so far has been made. */
   progressSettled(): Promise<void> {
     return this.progress.settled();
+  }
+
+  /** The pupils' states, the current pupil and the events not yet sent, kept for a reload. */
+  private keepProgress(
+    progress: RunProgress = progressOf(this.store._students(), this.store._currentStudent()),
+  ): void {
+    const trackId = this.trackId();
+    if (trackId === null || !this.store._isServiceStarted()) return;
+    this.progress.save(trackId, { ...progress, events: this.outbox.pending() });
   }
 
   private snack(request: SnackBarRequest): void {
@@ -337,7 +359,7 @@ export class DriverRun {
     }
     const resumed = answerData['resumed'] === true;
     const trackId = this.trackId();
-    if (resumed && trackId !== null) await this.restoreProgress(trackId);
+    const kept = resumed && trackId !== null ? await this.restoreProgress(trackId) : null;
     if (!this.isShown) return;
     const serviceId = answerData['service_id'] ?? answer['service_id'];
     const now = Date.now();
@@ -351,7 +373,11 @@ export class DriverRun {
     );
     this.store.applyFix(fix);
     log(`Servis başlatıldı - Servis ID: ${this.store._serviceId}, Servis Tipi: ${type}`);
-    if (trackId !== null) this.progress.forgetOthers(trackId);
+    if (trackId !== null) {
+      this.progress.forgetOthers(trackId);
+      const statuses = progressOf(this.store._students(), null).statuses;
+      this.outbox.begin(trackId, statuses, kept?.events ?? []);
+    }
 
     void this.follower.start();
     this._startServiceTimer(now);
@@ -370,16 +396,17 @@ export class DriverRun {
   }
 
   /** The pupils' states and the current pupil as the open run left them on this phone. */
-  private async restoreProgress(trackId: string): Promise<void> {
+  private async restoreProgress(trackId: string): Promise<RunProgress | null> {
     const kept = await this.progress.load(trackId);
     if (!kept) {
       log(`Servis turu ${trackId} için kayıtlı ilerleme yok`);
-      return;
+      return null;
     }
     const restored = restoredProgress(this.store._students(), kept);
     this.store.setStudents(restored.students);
     this.stops.preferCurrent(kept.current);
     log(`Servis ilerlemesi geri yüklendi - Track ID: ${trackId}, Mevcut öğrenci: ${kept.current}`);
+    return kept;
   }
 
   private watchNetwork(): void {
@@ -456,6 +483,7 @@ export class DriverRun {
     const trackId = this.trackId();
     await this.stopRunActivities();
     this.store.runEnded();
+    this.outbox.clear();
     if (trackId !== null) this.progress.forget(trackId);
     if (!this.isShown) return;
     this.snack({ message, color: 'green' });
@@ -472,6 +500,7 @@ export class DriverRun {
     this.timers.cancelAll();
     this.serviceTimer = null;
     this.reporter.stop();
+    this.outbox.stop();
     this.follower.stop();
     this.stopWatchingNetwork?.();
     this.stopWatchingNetwork = null;

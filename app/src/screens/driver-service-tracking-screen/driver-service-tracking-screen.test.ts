@@ -212,6 +212,7 @@ describe('DriverServiceTrackingScreen', () => {
       'Sırada',
       'Alındı',
       'Gidiliyor',
+      'Gelmedi',
     ]);
     expect(sheet.querySelector('.state.chosen')?.textContent?.trim()).toBe('Sırada');
     expect(textOf(sheet)).toContain('Alış Adresi');

@@ -25,6 +25,8 @@ export interface ReporterPorts {
   readonly askPosition: () => void;
   /** The backend says the run was ended elsewhere. */
   readonly trackEnded: () => void;
+  /** Called on every tick, whether or not it reports. */
+  readonly onTick?: () => void;
   readonly now: () => number;
 }
 
@@ -53,6 +55,7 @@ export class PositionReporter {
   /** One tick; it never waits for an earlier report to finish. */
   async report(): Promise<void> {
     const { store, serviceData } = this.ports;
+    this.ports.onTick?.();
     const position = store._currentPosition();
     const serviceId = store._serviceId;
     if (!position || !serviceId) {

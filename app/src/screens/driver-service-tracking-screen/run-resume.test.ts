@@ -153,11 +153,14 @@ describe('the kept progress', () => {
   it('is written under the track on every change, and wiped when the run ends', async () => {
     const bed = await started(threePupils());
     bed.run._updateStudentStatus(2, 'Alındı');
+    // The change's event has been acknowledged, so none is left to send.
+    await vi.advanceTimersByTimeAsync(0);
     await bed.run.progressSettled();
     const key = runProgressKey('41');
     expect(JSON.parse(bed.store.values.get(key)!)).toEqual({
       statuses: { '1': 'Sırada', '2': 'Sırada', '3': 'Alındı' },
       current: '1',
+      events: [],
     });
     await bed.run._handleServiceEnd();
     await bed.run.progressSettled();

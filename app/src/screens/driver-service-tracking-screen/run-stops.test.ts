@@ -118,6 +118,53 @@ describe('advancing from pupil to pupil', () => {
   });
 });
 
+describe('a pupil who did not come', () => {
+  const threePupils = () =>
+    morningRun({
+      students: [
+        pupilRecord('A', 36.62, 29.13),
+        pupilRecord('B', 36.63, 29.13),
+        pupilRecord('C', 36.64, 29.13),
+      ],
+      school_location: { lat: 36.65, lng: 29.11 },
+    });
+
+  it('marked as the current pupil: the route goes on to the next one still waiting', async () => {
+    const bed = await started(threePupils());
+    bed.routes.calls.length = 0;
+    bed.run._updateStudentStatus(0, 'Gelmedi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.run._currentStudent()?.name).toBe('B Yılmaz');
+    expect(bed.run._nextStudent()?.name).toBe('C Yılmaz');
+    expect(bed.routes.calls).toEqual([[36.61, 29.12, 36.63, 29.13]]);
+  });
+
+  it('marked ahead: the next-pupil button passes over it', async () => {
+    const bed = await started(threePupils());
+    bed.run._updateStudentStatus(1, 'Gelmedi');
+    expect(bed.run._nextStudent()?.name).toBe('C Yılmaz');
+    const advancing = bed.run._moveToNextStudent();
+    await vi.advanceTimersByTimeAsync(500);
+    await advancing;
+    expect(bed.run._students().map((s) => s.status)).toEqual(['Alındı', 'Gelmedi', 'Gidiliyor']);
+    expect(bed.run._currentStudent()?.name).toBe('C Yılmaz');
+    expect(bed.routes.calls.some((call) => call[2] === 36.63)).toBe(false);
+    expect(bed.run._showNextStudentButton()).toBe(false);
+  });
+
+  it('marked as the last one waiting: the morning goes on to the school', async () => {
+    const bed = await started(threePupils());
+    bed.run._updateStudentStatus(1, 'Gelmedi');
+    bed.run._updateStudentStatus(2, 'Gelmedi');
+    expect(bed.run._showNextStudentButton()).toBe(false);
+    bed.routes.calls.length = 0;
+    bed.run._updateStudentStatus(0, 'Alındı');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.run._currentStudent()).toBeNull();
+    expect(bed.routes.calls).toEqual([[36.61, 29.12, 36.65, 29.11]]);
+  });
+});
+
 describe('after the last stop', () => {
   const SCHOOL = { lat: 36.65, lng: 29.11 };
 

@@ -16,6 +16,7 @@ import type { RunTimers } from './run-timers';
 import {
   advanced,
   currentAndNext,
+  isAbsent,
   isCompleted,
   nextButtonVisible,
   orderStudents,
@@ -29,6 +30,7 @@ import {
   logValue,
   readLocation,
   runTypeOf,
+  STATUS_ABSENT,
   StudentEntry,
 } from './student-stops';
 
@@ -131,7 +133,10 @@ export class RunStops {
     const chosen = currentAndNext(students, this.doneWord, store._currentStudentIndex);
     const preferred = this.preferredCurrent;
     this.preferredCurrent = null;
-    const kept = preferred === null ? -1 : students.findIndex((s) => textOf(s.id) === preferred);
+    const kept =
+      preferred === null
+        ? -1
+        : students.findIndex((s) => textOf(s.id) === preferred && !isAbsent(s));
     const index = kept >= 0 ? kept : chosen.current ? chosen.index : null;
     store.setCurrent(index);
     const current = store._currentStudent();
@@ -232,8 +237,15 @@ export class RunStops {
       return;
     }
     store.setStudents(withStatus(students, index, status));
+    if (isCurrent && status === STATUS_ABSENT && store._isServiceStarted()) {
+      // The vehicle does not go to a pupil who did not come: on to the next one still waiting.
+      this._setCurrentAndNextStudent();
+      this.keepProgress();
+      return;
+    }
     // The current pupil is the same one whatever its state; only the list's copy changed.
     if (isCurrent) store.setCurrent(index);
+    this._updateNextStudentButtonVisibility();
     this.keepProgress();
   }
 

@@ -3,6 +3,7 @@ import { LatLng } from '../../core/lat-lng';
 import { SNACK_COLORS } from '../../core/snack-bars';
 import type { PositionFix } from '../../platform/location/location-service';
 import { MapLine } from '../../widgets/live-map/map-types';
+import { nextInLine } from './stop-sequencer';
 import { StudentEntry } from './student-stops';
 
 /** Where the vehicle is shown until its first fix arrives. */
@@ -47,9 +48,9 @@ export class RunStore {
   readonly _currentStudent = computed(() =>
     this.hasCurrent() ? (this.students()[this.currentIndex()] ?? null) : null,
   );
-  /** Simply the entry after the current one, whatever its state. */
+  /** The next stop after the current one, whatever its state; absent pupils are no stop. */
   readonly _nextStudent = computed(() =>
-    this.hasCurrent() ? (this.students()[this.currentIndex() + 1] ?? null) : null,
+    this.hasCurrent() ? nextInLine(this.students(), this.currentIndex()) : null,
   );
   readonly _routePoints = computed(() => this.route() ?? []);
   readonly _polylines = computed<Readonly<Record<string, MapLine>>>(() => {

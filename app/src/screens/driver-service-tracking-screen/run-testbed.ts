@@ -40,6 +40,7 @@ export class FakeRunApi {
   };
   endAnswer: JsonRecord | Error = { status: true, duration: '00:12:00' };
   reportAnswer: JsonRecord | Error = { status: true };
+  eventAnswer: JsonRecord | Error = { status: true };
 
   private answer(name: string, args: unknown[], value: JsonRecord | Error) {
     this.calls.push({ name, args });
@@ -54,6 +55,9 @@ export class FakeRunApi {
   }
   endService(...args: unknown[]) {
     return this.answer('end', args, this.endAnswer);
+  }
+  sendStudentEvent(...args: unknown[]) {
+    return this.answer('event', args, this.eventAnswer);
   }
 
   named(name: string) {

@@ -1,7 +1,8 @@
 import { log } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
+import { PupilEvent, readEvents } from './event-outbox';
 import { textOf } from '../school-detail-screen/school-detail-logic';
-import { isMorningRun, STATUS_ON_THE_WAY, StudentEntry } from './student-stops';
+import { isMorningRun, STATUS_ABSENT, STATUS_ON_THE_WAY, StudentEntry } from './student-stops';
 
 /** A stop order that is missing or not a whole number sorts as the first stop. */
 function stopOrder(value: unknown): number {
@@ -32,15 +33,28 @@ export interface CurrentAndNext {
   readonly next: StudentEntry | null;
 }
 
-/** The first pupil not yet at the done word, and simply the entry after it. */
+/** A pupil who did not come is no stop of the run: never driven to, never the next one. */
+export function isAbsent(student: StudentEntry): boolean {
+  return student.status === STATUS_ABSENT;
+}
+
+/** The entry after `index` that the vehicle still calls at, whatever its state. */
+export function nextInLine(students: readonly StudentEntry[], index: number): StudentEntry | null {
+  for (let i = index + 1; i < students.length; i++) {
+    if (!isAbsent(students[i])) return students[i];
+  }
+  return null;
+}
+
+/** The first pupil neither at the done word nor absent, and the next stop after it. */
 export function currentAndNext(
   students: readonly StudentEntry[],
   doneWord: string,
   previousIndex: number,
 ): CurrentAndNext {
-  const index = students.findIndex((student) => student.status !== doneWord);
+  const index = students.findIndex((student) => student.status !== doneWord && !isAbsent(student));
   if (index < 0) return { index: previousIndex, current: null, next: null };
-  return { index, current: students[index], next: students[index + 1] ?? null };
+  return { index, current: students[index], next: nextInLine(students, index) };
 }
 
 export function isCompleted(student: StudentEntry | null, doneWord: string): boolean {
@@ -90,10 +104,11 @@ export function advanced(
   return { students: withStatus(done, index, STATUS_ON_THE_WAY), index };
 }
 
-/** What survives a reload of the open run: each pupil's state and the current pupil. */
+/** What survives a reload of the open run: each pupil's state, the current pupil, unsent events. */
 export interface RunProgress {
   readonly statuses: Readonly<Record<string, string>>;
   readonly current: string | null;
+  readonly events?: readonly PupilEvent[];
 }
 
 export function progressOf(
@@ -132,14 +147,14 @@ export function readProgress(text: string | null): RunProgress | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { statuses, current } = value as Record<string, unknown>;
+    const { statuses, current, events } = value as Record<string, unknown>;
     if (typeof statuses !== 'object' || statuses === null || Array.isArray(statuses)) return null;
     if (current !== null && typeof current !== 'string') return null;
     const kept: Record<string, string> = {};
     for (const [id, status] of Object.entries(statuses)) {
       if (typeof status === 'string') kept[id] = status;
     }
-    return { statuses: kept, current };
+    return { statuses: kept, current, events: readEvents(events) };
   } catch (error) {
     log(`Servis ilerlemesi okunamadı: ${String(error)}`);
     return null;

@@ -177,6 +177,10 @@ describe('current and next pupil', () => {
     ['the first done', list('Alındı', 'Sırada', 'Sırada'), 1, 2, true],
     ['the last one left', list('Alındı', 'Gidiliyor'), 1, null, false],
     ['next one done already still counts as next', list('Sırada', 'Alındı'), 0, 1, true],
+    ['an absent first pupil skipped', list('Gelmedi', 'Sırada', 'Sırada'), 1, 2, true],
+    ['an absent pupil passed over as next', list('Sırada', 'Gelmedi', 'Sırada'), 0, 2, true],
+    ['absent pupils after the last one left', list('Alındı', 'Sırada', 'Gelmedi'), 1, null, false],
+    ['one waiting among absent ones', list('Gelmedi', 'Gidiliyor', 'Gelmedi'), 1, null, false],
   ])('%s', (_row, students, current, next, button) => {
     const chosen = currentAndNext(students, 'Alındı', 0);
     expect(chosen.index).toBe(current);
@@ -186,8 +190,12 @@ describe('current and next pupil', () => {
     expect(nextButtonVisible(false, chosen.current, chosen.next, 'Alındı')).toBe(false);
   });
 
-  it('has no current pupil when all are done, and hides the button', () => {
-    const chosen = currentAndNext(list('Alındı', 'Alındı'), 'Alındı', 0);
+  it.each([
+    ['all are done', list('Alındı', 'Alındı')],
+    ['the rest did not come', list('Alındı', 'Gelmedi', 'Gelmedi')],
+    ['nobody came', list('Gelmedi')],
+  ])('has no current pupil when %s, and hides the button', (_row, students) => {
+    const chosen = currentAndNext(students, 'Alındı', 0);
     expect(chosen.current).toBeNull();
     expect(nextButtonVisible(true, chosen.current, chosen.next, 'Alındı')).toBe(false);
   });
@@ -212,6 +220,7 @@ describe('run words', () => {
     ['Gidiliyor', '#FB8C00'],
     ['Alındı', '#FF9800'],
     ['Bırakıldı', '#F57C00'],
+    ['Gelmedi', '#616161'],
     ['Bilinmiyor', '#9E9E9E'],
   ])('%s is drawn in %s', (status, color) => {
     expect(_getStatusColor(status)).toBe(color);

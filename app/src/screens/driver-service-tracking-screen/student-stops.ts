@@ -9,6 +9,8 @@ export const STATUS_WAITING = 'Sırada';
 export const STATUS_ON_THE_WAY = 'Gidiliyor';
 export const STATUS_PICKED_UP = 'Alındı';
 export const STATUS_DROPPED_OFF = 'Bırakıldı';
+/** The pupil did not come: out of the run's stops, as if already passed. */
+export const STATUS_ABSENT = 'Gelmedi';
 
 /** One pupil as the live run screen keeps it; its `status` lives only on this screen. */
 export interface StudentEntry {
@@ -53,6 +55,8 @@ const STATUS_COLORS: Readonly<Record<string, string>> = {
   [STATUS_ON_THE_WAY]: '#FB8C00',
   [STATUS_PICKED_UP]: '#FF9800',
   [STATUS_DROPPED_OFF]: '#F57C00',
+  // Grey: the pupil is out of the run, which is neither a fault (red) nor a stop still ahead.
+  [STATUS_ABSENT]: '#616161',
 };
 const OTHER_STATUS_COLOR = '#9E9E9E';
 
@@ -60,9 +64,9 @@ export function _getStatusColor(status: string): string {
   return STATUS_COLORS[status] ?? OTHER_STATUS_COLOR;
 }
 
-/** The three states the actions sheet offers, in its order. */
+/** The states the actions sheet offers, in its order. */
 export function offeredStates(serviceData: JsonRecord): readonly string[] {
-  return [STATUS_WAITING, doneWordOf(serviceData), STATUS_ON_THE_WAY];
+  return [STATUS_WAITING, doneWordOf(serviceData), STATUS_ON_THE_WAY, STATUS_ABSENT];
 }
 
 const MISSING_COORDINATE = '0.0';
