@@ -192,7 +192,7 @@ test.describe('hostile texts in every field the run and tracking screens read', 
       await expect(parent.page.getByText('Veli Paneli')).toBeVisible();
       await parent.page.getByRole('button', { name: 'Canlı Takip Et' }).first().click();
       const tracking = parent.page.locator('app-parent-service-tracking-screen');
-      await expect(tracking.locator('[data-test="state-card"]')).toContainText('Okula');
+      await expect(tracking.locator('[data-test="state-card"]')).toContainText(/Evinize|Okula/);
       await expect(tracking.locator('[data-test="last-update"]')).toHaveText('Az önce güncellendi');
       await parent.page.screenshot({ path: testInfo.outputPath('parent-tracking.png') });
       await expect(tracking.getByRole('button', { name: 'Konumu yenile' })).toBeInViewport();

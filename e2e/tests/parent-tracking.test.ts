@@ -175,8 +175,10 @@ test.describe('a parent following the run', () => {
       const bar = tracking.locator('mat-toolbar');
       await expect(bar).toContainText('Elif Kaya');
       await expect(bar).toContainText('Sabah Servisi');
+      // Not picked up yet: the way that matters is the one to the family's own door.
       const stateCard = page.locator('[data-test="state-card"]');
-      await expect(stateCard).toContainText('Okula');
+      await expect(stateCard).toContainText('Evinize');
+      await expect(stateCard).toContainText(/\d+ durak sonra|Sıradaki durak/);
       await expect(page.locator('[data-test="last-update"]')).toHaveText('Az önce güncellendi');
       await expectEstimateOrRouteCard(page);
       await expect(page.getByText('Mehmet Yılmaz')).toBeVisible();

@@ -34,7 +34,8 @@ test.describe('a parent watching the simulated vehicle', () => {
       const card = page.locator('li.card').filter({ hasText: 'Zeynep Çelik' });
       await card.getByRole('button', { name: 'Canlı Takip Et' }).click();
 
-      await expect(page.locator('[data-test="state-card"]')).toContainText('Okula');
+      // Still at home or already on board, depending on where the simulator has got to.
+      await expect(page.locator('[data-test="state-card"]')).toContainText(/Evinize|Okula/);
       const vehicle = page.locator('.tracking-marker-vehicle');
       await expect(vehicle).toBeVisible();
       const first = JSON.stringify(await vehicle.boundingBox());

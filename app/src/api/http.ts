@@ -40,10 +40,18 @@ export async function send(
   url: string,
   headers: Record<string, string>,
   body?: string | Uint8Array<ArrayBuffer>,
+  signal?: AbortSignal,
 ): Promise<HttpAnswer> {
   let response: Response;
   try {
-    response = await fetch(url, { method, headers, body, credentials: 'omit', cache: 'no-store' });
+    response = await fetch(url, {
+      method,
+      headers,
+      body,
+      credentials: 'omit',
+      cache: 'no-store',
+      signal,
+    });
   } catch (error) {
     throw new ConnectionFailure(error);
   }

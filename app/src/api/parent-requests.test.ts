@@ -508,3 +508,46 @@ describe('parent contacts', () => {
     held.release();
   });
 });
+
+describe('alert settings', () => {
+  it('reads the stored choices and saves both with the token', async () => {
+    server.on('GET', '/api/parent/alert-settings', {
+      body: { status: true, data: { enabled: true, minutes: 5 } },
+    });
+    server.on('PUT', '/api/parent/alert-settings', (request) => ({
+      body: { status: true, data: JSON.parse(request.text) as object },
+    }));
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    expect(await api.getAlertSettings()).toEqual({ enabled: true, minutes: 5 });
+
+    const { result, lines } = await withLogs(() =>
+      api.saveAlertSettings({ enabled: false, minutes: 10 }),
+    );
+    expect(result).toEqual({ enabled: false, minutes: 10 });
+    const put = server.requests[1];
+    expect(put.method).toBe('PUT');
+    expect(put.headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(JSON.parse(put.text)).toEqual({ enabled: false, minutes: 10 });
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it.each([
+    [
+      'a refusal naming the field',
+      { status: 422, body: { status: false, message: 'minutes 3, 5 ya da 10 olmalı' } },
+      'minutes 3, 5 ya da 10 olmalı',
+    ],
+    ['an older backend without the request', { status: 404, body: '<html>' }, 'API hatası: 404'],
+  ])('fails a save with the cause on %s', async (_, answer, cause) => {
+    server.on('PUT', '/api/parent/alert-settings', answer);
+    const { api } = apiAgainst(server.origin, SIGNED_IN);
+    await expect(api.saveAlertSettings({ enabled: true, minutes: 3 })).rejects.toThrow(cause);
+  });
+
+  it('signs out by flag on 401', async () => {
+    server.on('GET', '/api/parent/alert-settings', { status: 401, body: {} });
+    const { api, store } = apiAgainst(server.origin, SIGNED_IN);
+    await expect(api.getAlertSettings()).rejects.toThrow('Oturum süresi doldu');
+    expect(store.snapshot()['login_status']).toBe('false');
+  });
+});

@@ -16,6 +16,7 @@ import {
 import { itemsOrEmpty, listFailure, listOf, ListResult, userCause } from './list-result';
 import { JsonClient } from './json-client';
 import { encodeMultipart } from './multipart';
+import { AlertSettings, alertSettingsOf } from './pupil-day';
 import { STORE_KEYS } from './session-store';
 import { answerText, loggedJson, messageOr, objectOrNull } from './wire-values';
 
@@ -103,12 +104,59 @@ export class ParentRequests extends DriverRequests {
     return this._contactsRequest('PUT', contacts);
   }
 
+  /** The parent's alert choices as stored; fails with a text for the user. */
+  async getAlertSettings(): Promise<AlertSettings> {
+    return this._parentRecord(
+      'GET',
+      '/parent/alert-settings',
+      'Bildirim ayarları',
+      alertSettingsOf,
+    );
+  }
+
+  /** Stores the alert choices and gives them back as the backend kept them. */
+  async saveAlertSettings(settings: AlertSettings): Promise<AlertSettings> {
+    const body = { enabled: settings.enabled, minutes: settings.minutes };
+    return this._parentRecord(
+      'PUT',
+      '/parent/alert-settings',
+      'Bildirim ayarları',
+      alertSettingsOf,
+      body,
+    );
+  }
+
   private async _contactsRequest(
     method: 'GET' | 'PUT',
     contacts?: readonly ContactPerson[],
   ): Promise<ContactPerson[]> {
-    const url = this._url('/parent/contacts');
-    log(`Kişi listesi isteği (${method}): ${url}`);
+    const body = contacts ? { contacts: contacts.map(contactForWire) } : undefined;
+    return this._parentRecord(
+      method,
+      '/parent/contacts',
+      'Kişi listesi',
+      (data) => {
+        const list = recordList(isJsonRecord(data) ? data['contacts'] : undefined, 'contacts');
+        log(`${list.length} kişi`);
+        return list.map(contactFromWire);
+      },
+      body,
+    );
+  }
+
+  /**
+   * A parent's stored record read or replaced and read by `read`; a failure carries the
+   * backend's reason, a lost session, the time-out or an unreadable answer in words.
+   */
+  private async _parentRecord<T>(
+    method: 'GET' | 'PUT',
+    path: string,
+    label: string,
+    read: (data: unknown) => T,
+    body?: object,
+  ): Promise<T> {
+    const url = this._url(path);
+    log(`${label} isteği (${method}): ${url}`);
     let token: string | null = null;
     try {
       token = requireToken(await this.storage.read(STORE_KEYS.authToken));
@@ -119,11 +167,11 @@ export class ParentRequests extends DriverRequests {
           {
             Authorization: bearer(token),
             Accept: 'application/json',
-            ...(contacts ? { 'Content-Type': 'application/json' } : {}),
+            ...(body ? { 'Content-Type': 'application/json' } : {}),
           },
-          contacts ? JSON.stringify({ contacts: contacts.map(contactForWire) }) : undefined,
+          body ? JSON.stringify(body) : undefined,
         ),
-        contacts ? CONTACTS_SAVE_LIMIT_MS : PARENT_LIST_LIMIT_MS,
+        body ? CONTACTS_SAVE_LIMIT_MS : PARENT_LIST_LIMIT_MS,
         () => new Failure(PARENT_TEXTS.timeout),
       );
       log(`Status Code: ${answer.status}`);
@@ -136,12 +184,9 @@ export class ParentRequests extends DriverRequests {
         const fallback = `API hatası: ${answer.status}`;
         throw new Failure(parsed ? messageOr(parsed, fallback) : fallback);
       }
-      const data = parsed['data'];
-      const list = recordList(isJsonRecord(data) ? data['contacts'] : undefined, 'contacts');
-      log(`${list.length} kişi`);
-      return list.map(contactFromWire);
+      return read(parsed['data']);
     } catch (error) {
-      log(withoutSecret(`Kişi listesi hatası: ${errorText(error)}`, token));
+      log(withoutSecret(`${label} hatası: ${errorText(error)}`, token));
       throw new Failure(withoutSecret(userCause(error), token));
     }
   }

@@ -16,16 +16,17 @@ const GEOJSON_QUERY = '?overview=full&geometries=geojson';
 const OSRM_OK = 'Ok';
 
 /**
- * The parent's road route from the vehicle to the destination, from OSRM alone. The parent
- * screen asks again on every new vehicle position, so this waits without a time-out of its own.
+ * The parent's road route from the vehicle to the destination, from OSRM alone. The time limit
+ * is the caller's, which also ends a request it no longer needs through `signal`.
  */
 export async function requestParentRoute(
   osrmUrl: string,
   vehicle: LatLng,
   destination: LatLng,
+  signal?: AbortSignal,
 ): Promise<ParentRoute> {
   const url = `${osrmUrl}${OSRM_ROUTE_PATH}${osrmSegment(vehicle, destination)}${GEOJSON_QUERY}`;
-  const answer = await send('GET', url, {});
+  const answer = await send('GET', url, {}, undefined, signal);
   if (answer.status !== 200) {
     throw new AppException(`${PARENT_ROUTE_TEXTS.failedStatus}${answer.status}`);
   }

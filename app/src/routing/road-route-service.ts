@@ -50,7 +50,7 @@ export class RoadRouteService {
    * Fails with "Exception: Rota bulunamadı", "Exception: Rota alınamadı: " and the status,
    * or with the transport's or the decoder's own error.
    */
-  getParentRoute(vehicle: LatLng, destination: LatLng): Promise<ParentRoute> {
-    return requestParentRoute(this.settings.osrmUrl, vehicle, destination);
+  getParentRoute(vehicle: LatLng, destination: LatLng, signal?: AbortSignal): Promise<ParentRoute> {
+    return requestParentRoute(this.settings.osrmUrl, vehicle, destination, signal);
   }
 }

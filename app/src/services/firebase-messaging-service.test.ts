@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { captureLogs } from '../core/logger';
+import { SnackBarRequest, SnackBars } from '../core/snack-bars';
 import { FakePushClient } from '../platform/push/fake-push-client';
 import { PushClient } from '../platform/push/push-client';
 import { SecureStore } from '../platform/secure-store/secure-store';
@@ -10,6 +11,7 @@ import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { FakeSettingsOpener, SettingsOpener } from '../platform/settings-opener/settings-opener';
 import { FirebaseMessagingService } from './firebase-messaging-service';
 import { NotificationPermissionDialog } from './notification-permission-dialog';
+import { ServiceAlerts } from './service-alerts';
 
 async function setup(push = new FakePushClient()) {
   push.initialized = true;
@@ -79,6 +81,33 @@ describe('FirebaseMessagingService.initialize', () => {
       'Sound: ding',
       'Data: {}',
     ]);
+  });
+
+  it('shows a foreground alert in a bar and tells the listening screens, once each', async () => {
+    const { service, push } = await setup();
+    const snackBars = TestBed.inject(SnackBars);
+    const shown: SnackBarRequest[] = [];
+    vi.spyOn(snackBars, 'show').mockImplementation((request) => void shown.push(request));
+    const heard: string[] = [];
+    const stop = TestBed.inject(ServiceAlerts).listen((message) =>
+      heard.push(message.data['kind']!),
+    );
+    await service.initialize();
+    const alert = (kind: string, title: string | null, body: string | null) =>
+      push.listeners!.onForegroundMessage({ title, body, sound: null, data: { kind } });
+
+    alert('picked_up', 'Servise bindi', 'Elif servise bindi.');
+    alert('approaching', 'Servis yaklaşıyor', null);
+    alert('silent', null, ' ');
+    stop();
+    alert('absent', 'Servise binmedi', 'Can bugün servise binmedi.');
+
+    expect(shown.map(({ message, color }) => [message, color])).toEqual([
+      ['Servise bindi: Elif servise bindi.', 'green'],
+      ['Servis yaklaşıyor', 'blue'],
+      ['Servise binmedi: Can bugün servise binmedi.', 'blue'],
+    ]);
+    expect(heard).toEqual(['picked_up', 'approaching', 'silent']);
   });
 
   it('a failing token read gives nothing and is logged', async () => {

@@ -3,8 +3,10 @@ import { ApiService } from '../api/api-service';
 import { OverlaySupport } from '../core/overlay-back';
 import { errorText } from '../core/failure';
 import { log } from '../core/logger';
-import { PushClient } from '../platform/push/push-client';
+import { SnackBars } from '../core/snack-bars';
+import { PushClient, PushMessage } from '../platform/push/push-client';
 import { logPushMessage } from '../platform/push/push-messages';
+import { alertSnack, ServiceAlerts } from './service-alerts';
 
 export const BROADCAST_TOPIC = 'all';
 
@@ -19,6 +21,8 @@ export class FirebaseMessagingService {
   readonly _messaging = inject(PushClient);
   private readonly api = inject(ApiService);
   private readonly overlays = inject(OverlaySupport);
+  private readonly snackBars = inject(SnackBars);
+  private readonly alerts = inject(ServiceAlerts);
 
   /** Whether start-up managed to set up the push client for this process. */
   get isAvailable(): boolean {
@@ -37,7 +41,7 @@ export class FirebaseMessagingService {
       }
       this._messaging.listen({
         onTokenRefresh: (fresh) => void this.onTokenRefresh(fresh),
-        onForegroundMessage: (message) => logPushMessage('🟡 Ön planda bildirim alındı:', message),
+        onForegroundMessage: (message) => this.onForegroundMessage(message),
         onMessageOpened: (message) => logPushMessage('🟡 Bildirime tıklandı:', message),
       });
       await this._messaging.subscribeToTopic(BROADCAST_TOPIC);
@@ -80,6 +84,14 @@ export class FirebaseMessagingService {
       import('./notification-permission-dialog'),
     ]);
     if (asker.isShown) dialog.open(NotificationPermissionDialog, { disableClose: true });
+  }
+
+  /** The parent has the app open: the news is shown in the app and the screens read it again. */
+  private onForegroundMessage(message: PushMessage): void {
+    logPushMessage('🟡 Ön planda bildirim alındı:', message);
+    const snack = alertSnack(message);
+    if (snack) this.snackBars.show(snack);
+    this.alerts.arrived(message);
   }
 
   private async onTokenRefresh(token: string): Promise<void> {

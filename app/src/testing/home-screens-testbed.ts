@@ -1,3 +1,5 @@
+import { ImagePicker } from '../platform/image-picker/image-picker';
+import { FakeImagePicker } from '../platform/image-picker/web-image-picker';
 import { PlatformLocation } from '@angular/common';
 import { MockPlatformLocation } from '@angular/common/testing';
 import {
@@ -107,6 +109,7 @@ export interface HomeScreenRig {
   readonly store: FakeSecureStore;
   readonly launcher: FakeLauncher;
   readonly user: JsonRecord;
+  readonly picker: FakeImagePicker;
 }
 
 /**
@@ -127,6 +130,7 @@ export async function openHomeScreen(
     user_data: JSON.stringify(user),
   });
   const launcher = new FakeLauncher();
+  const picker = new FakeImagePicker();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -138,6 +142,7 @@ export async function openHomeScreen(
       { provide: SecureStore, useValue: store },
       { provide: PushClient, useValue: push },
       { provide: Launcher, useValue: launcher },
+      { provide: ImagePicker, useValue: picker },
       { provide: SettingsOpener, useValue: new FakeSettingsOpener() },
       // Logout posts to this origin; nothing listens there, so it fails fast like offline.
       { provide: API_ORIGIN, useValue: 'http://127.0.0.1:9' },
@@ -156,7 +161,7 @@ export async function openHomeScreen(
   if (firstDrawOnly) fixture.detectChanges();
   else await fixture.whenStable();
   const api = TestBed.inject(ApiService) as HomeListsApi;
-  return { fixture, navigator, api, push, store, launcher, user };
+  return { fixture, navigator, api, push, store, launcher, user, picker };
 }
 
 export function labelled(label: string): HTMLElement | null {

@@ -7,6 +7,7 @@ import {
   canTrackService,
   getStatusText,
   getStudentPhoto,
+  hasRunToday,
   schoolImageUrl,
   studentCard,
   studentCardName,
@@ -210,5 +211,77 @@ describe('card texts', () => {
     );
     expect([full.schoolName, full.address, full.className]).toEqual(['Koleji', 'Ev', '3-A']);
     expect(studentCard({ address: 'Eski' }, '/', 0).address).toBe('Eski');
+  });
+});
+
+describe("today's state from the driver's marks", () => {
+  const marked = (
+    service_type: string,
+    state: string,
+    runs = withRuns('active', 'not_started'),
+  ) => ({
+    ...runs,
+    today_state: { service_type, track_id: 9, state },
+  });
+
+  it.each([
+    [
+      'nothing marked yet: the run tells',
+      marked('morning', 'waiting'),
+      'Okula Bırakılacak',
+      'orange',
+      'directions_bus',
+    ],
+    ['on the bus', marked('morning', 'picked_up'), 'Serviste', 'orange', 'directions_bus'],
+    ['set down at school', marked('morning', 'dropped_off'), 'Okulda', 'green', 'school'],
+    [
+      'set down at home',
+      marked('evening', 'dropped_off', withRuns('completed', 'active')),
+      'Evde',
+      'green',
+      'home',
+    ],
+    ['absent', marked('morning', 'absent'), 'Bugün binmedi', 'grey', 'event_busy'],
+    [
+      'an older backend',
+      withRuns('active', 'not_started'),
+      'Okula Bırakılacak',
+      'orange',
+      'directions_bus',
+    ],
+    [
+      'a garbled mark',
+      { ...withRuns('completed', 'not_started'), today_state: { state: 7 } },
+      'Okulda',
+      'green',
+      'school',
+    ],
+  ])('%s', (_name, student: JsonRecord, text, tone, icon) => {
+    expect(getStatusText(student)).toBe(text);
+    expect(badgeTone(text)).toBe(tone);
+    expect(badgeIcon(text)).toBe(icon);
+  });
+
+  it.each([
+    [
+      'a run under way',
+      withRuns(undefined, undefined, { status: 'active', type: 'evening' }),
+      true,
+    ],
+    ['an evening run still to come', withRuns('completed', 'not_started'), true],
+    ['both runs over', withRuns('completed', 'completed'), false],
+    ['no service', {}, false],
+    [
+      'only a mark of a waiting pupil',
+      { today_state: { service_type: 'morning', state: 'waiting' } },
+      true,
+    ],
+    [
+      'only a mark of a pupil set down',
+      { today_state: { service_type: 'evening', state: 'dropped_off' } },
+      false,
+    ],
+  ])('a run of the day is due with %s: %s', (_name, student: JsonRecord, due) => {
+    expect(hasRunToday(student)).toBe(due);
   });
 });

@@ -1,3 +1,4 @@
+import { todayStateOf } from '../../api/pupil-day';
 import { avatarImageUrl } from '../../core/avatar-url';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
@@ -12,12 +13,17 @@ export const PARENT_HOME_TEXTS = {
   track: 'Canlı Takip Et',
   loadFailedPrefix: 'Öğrenci bilgileri alınamadı: ',
   loadFailedTitle: 'Öğrenci bilgileri alınamadı',
+  photoChange: 'Öğrenci fotoğrafını değiştir',
+  photoUploading: 'Fotoğraf yükleniyor...',
 } as const;
 
 export const STATUS_TEXTS = {
   toSchool: 'Okula Bırakılacak',
   toHome: 'Eve Bırakılacak',
   atSchool: 'Okulda',
+  onBoard: 'Serviste',
+  atHome: 'Evde',
+  absent: 'Bugün binmedi',
 } as const;
 
 /** The text form a log line gives a record value, "null" when it is absent. */
@@ -42,8 +48,28 @@ function serviceParts(student: JsonRecord): {
   return { today: recordOrNull(todayRaw), active: recordOrNull(activeRaw), todayRaw, activeRaw };
 }
 
+/**
+ * What the driver last marked for the pupil today; null while nothing is marked (or from a
+ * backend that does not say), when the run's own state tells it.
+ */
+function markedText(student: JsonRecord): string | null {
+  const today = todayStateOf(student);
+  switch (today?.state) {
+    case 'picked_up':
+      return STATUS_TEXTS.onBoard;
+    case 'dropped_off':
+      return today.serviceType === 'morning' ? STATUS_TEXTS.atSchool : STATUS_TEXTS.atHome;
+    case 'absent':
+      return STATUS_TEXTS.absent;
+    default:
+      return null;
+  }
+}
+
 /** The state of the pupil's run of the day, as the card's badge reads it. */
 export function getStatusText(student: JsonRecord): string {
+  const marked = markedText(student);
+  if (marked !== null) return marked;
   const parts = serviceParts(student);
   if (!parts) return '';
   log(`Today Services: ${logText(parts.todayRaw)}`);
@@ -94,14 +120,45 @@ export const BADGE_COLORS: Readonly<Record<BadgeTone, string>> = {
   grey: 'rgba(158, 158, 158, 0.9)',
 };
 
+const ON_THE_WAY: readonly string[] = [
+  STATUS_TEXTS.toSchool,
+  STATUS_TEXTS.toHome,
+  STATUS_TEXTS.onBoard,
+];
+
 export function badgeTone(statusText: string): BadgeTone {
-  if (statusText === STATUS_TEXTS.toSchool || statusText === STATUS_TEXTS.toHome) return 'orange';
-  if (statusText === STATUS_TEXTS.atSchool) return 'green';
+  if (ON_THE_WAY.includes(statusText)) return 'orange';
+  if (statusText === STATUS_TEXTS.atSchool || statusText === STATUS_TEXTS.atHome) return 'green';
   return 'grey';
 }
 
-export function badgeIcon(statusText: string): 'school' | 'directions_bus' {
-  return statusText === STATUS_TEXTS.atSchool ? 'school' : 'directions_bus';
+export function badgeIcon(statusText: string): string {
+  if (statusText === STATUS_TEXTS.atSchool) return 'school';
+  if (statusText === STATUS_TEXTS.atHome) return 'home';
+  if (statusText === STATUS_TEXTS.absent) return 'event_busy';
+  return 'directions_bus';
+}
+
+const STILL_TO_COME: readonly unknown[] = ['not_started', 'active'];
+
+/**
+ * Whether the pupil still has a run of the day ahead or under way, which is while the home
+ * keeps reading the states again by itself.
+ */
+export function hasRunToday(student: JsonRecord): boolean {
+  const parts = serviceParts(student);
+  if (parts?.active) return true;
+  const today = parts?.today;
+  if (
+    today &&
+    ['morning', 'evening'].some((key) =>
+      STILL_TO_COME.includes(runStatus(recordOrNull(today[key]))),
+    )
+  ) {
+    return true;
+  }
+  const marked = todayStateOf(student)?.state;
+  return marked === 'waiting' || marked === 'picked_up';
 }
 
 /**

@@ -5,6 +5,7 @@ import { formatLongDate } from '../../core/date-time';
 import { captureLogs } from '../../core/logger';
 import { JsonRecord } from '../../core/records';
 import { SnackBars } from '../../core/snack-bars';
+import { ServiceAlerts } from '../../services/service-alerts';
 import {
   buttonNamed,
   homeMenu,
@@ -78,9 +79,13 @@ describe('ParentHomeScreen', () => {
     expect(document.body.textContent).toContain('Kayıtlı öğrenci bulunamadı');
   });
 
-  it('offers Ayarlar and Çıkış; Ayarlar opens the settings with the user', async () => {
+  it('offers Yenile, Ayarlar and Çıkış; Ayarlar opens the settings with the user', async () => {
     const rig = await shown([ELIF]);
-    expect(await homeMenuEntries(rig.fixture)).toEqual(['settingsAyarlar', 'logoutÇıkış']);
+    expect(await homeMenuEntries(rig.fixture)).toEqual([
+      'refreshYenile',
+      'settingsAyarlar',
+      'logoutÇıkış',
+    ]);
     await (await homeMenu(rig.fixture)).clickItem({ text: /Ayarlar$/ });
     await until(rig.fixture, () => rig.navigator.stack().length === 2);
     expect(rig.navigator.top?.component).toBe(ParentSettingsScreen);
@@ -193,6 +198,125 @@ describe('ParentHomeScreen', () => {
         card.querySelector('app-student-avatar .initials')?.getAttribute('data-initials'),
       ),
     ).toEqual(['EK', 'İÇ']);
-    expect(cards()[0].querySelector('app-student-avatar img')).toBeNull();
+    expect(
+      cards()[0].querySelector('app-student-avatar img')?.getAttribute('src') ?? '',
+    ).not.toContain('can.jpg');
+  });
+});
+
+describe('ParentHomeScreen: staying current', () => {
+  const ON_BOARD: JsonRecord = {
+    ...ELIF,
+    today_state: { service_type: 'morning', track_id: 9, state: 'picked_up' },
+  };
+  let visibility: DocumentVisibilityState = 'visible';
+
+  beforeEach(() => {
+    visibility = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function pageShown(state: DocumentVisibilityState): void {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('reads the states again back in the foreground, on an alert and from Yenile', async () => {
+    const rig = await shown([ELIF]);
+    expect(textOf(cards()[0].querySelector('.status-badge span'))).toBe('Okula Bırakılacak');
+
+    pageShown('hidden');
+    pageShown('visible');
+    await until(rig.fixture, () => rig.api.parentCalls.length === 2);
+    // Asked by the app, not the parent: the list stays, no ring over it.
+    expect(labelled('Öğrenciler yükleniyor')).toBeNull();
+    expect(cards()).toHaveLength(1);
+    rig.api.parentCalls[1].resolve([ON_BOARD]);
+    await until(rig.fixture, () => textOf(cards()[0]).includes('Serviste'));
+
+    const alerts = TestBed.inject(ServiceAlerts);
+    alerts.arrived({ title: 'Servise bindi', body: null, sound: null, data: {} });
+    // A second alert while the first reload is on its way asks for nothing more.
+    alerts.arrived({ title: 'Servise bindi', body: null, sound: null, data: {} });
+    await until(rig.fixture, () => rig.api.parentCalls.length === 3);
+    rig.api.parentCalls[2].resolve({ ok: false, cause: 'Bağlantı zaman aşımına uğradı' });
+    await until(rig.fixture, () => document.querySelector('app-failure-card') !== null);
+    expect(cards()).toHaveLength(1);
+    expect(rig.api.parentCalls).toHaveLength(3);
+
+    await (await homeMenu(rig.fixture)).clickItem({ text: /Yenile$/ });
+    await until(rig.fixture, () => rig.api.parentCalls.length === 4);
+    expect(labelled('Öğrenciler yükleniyor')).not.toBeNull();
+  });
+
+  it('does not reload by itself once the runs of the day are over', async () => {
+    const done: JsonRecord = {
+      ...CAN,
+      service: {
+        today_services: { morning: { status: 'completed' }, evening: { status: 'completed' } },
+      },
+    };
+    const rig = await shown([done]);
+    vi.advanceTimersByTime(180_000);
+    await rig.fixture.whenStable();
+    expect(rig.api.parentCalls).toHaveLength(1);
+  });
+
+  it('reloads every minute while a run of the day is due and the page is in front', async () => {
+    const rig = await shown([ELIF]);
+    vi.advanceTimersByTime(59_999);
+    expect(rig.api.parentCalls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(rig.fixture, () => rig.api.parentCalls.length === 2);
+    rig.api.parentCalls[1].resolve([ELIF]);
+    await rig.fixture.whenStable();
+    // A page in the background is not polled; its return to the foreground reads anyway.
+    visibility = 'hidden';
+    vi.advanceTimersByTime(60_000);
+    await rig.fixture.whenStable();
+    expect(rig.api.parentCalls).toHaveLength(2);
+  });
+
+  it('stops listening once the screen is gone', async () => {
+    const rig = await shown([ELIF]);
+    rig.fixture.destroy();
+    pageShown('visible');
+    TestBed.inject(ServiceAlerts).arrived({ title: 'x', body: null, sound: null, data: {} });
+    vi.advanceTimersByTime(120_000);
+    expect(rig.api.parentCalls).toHaveLength(1);
+  });
+});
+
+describe('ParentHomeScreen: a pupil photo from the card', () => {
+  it('opens the picker for the tapped pupil, uploads, and shows the new photo on its card', async () => {
+    const rig = await shown([
+      { ...ELIF, photo: null },
+      { ...CAN, photo: null },
+    ]);
+    rig.picker.answer = { name: 'can.jpg', bytes: new Blob(['jpeg']) };
+    const upload = vi.spyOn(rig.api, 'uploadStudentPhoto').mockResolvedValue({
+      status: true,
+      data: { photo_url: 'https://okul.example/uploads/students/can.jpg' },
+    });
+
+    labelled('Öğrenci fotoğrafını değiştir: Can Kaya')!.click();
+    await until(rig.fixture, () => document.querySelector('app-photo-picker-sheet') !== null);
+    const gallery = [...document.querySelectorAll<HTMLButtonElement>('.option')].find((b) =>
+      textOf(b).endsWith('Galeriden Seç'),
+    )!;
+    gallery.click();
+    await until(rig.fixture, () => upload.mock.calls.length === 1);
+    expect(upload.mock.calls[0][0]).toBe(2);
+    const photo = () => cards()[1].querySelector('app-student-avatar img')?.getAttribute('src');
+    await until(
+      rig.fixture,
+      () =>
+        photo()?.startsWith('https://okul.example/uploads/students/can.jpg?timestamp=') === true,
+    );
+    // The other pupil keeps the picture (or the initials) it had.
+    const other = cards()[0].querySelector('app-student-avatar img')?.getAttribute('src') ?? '';
+    expect(other).not.toContain('can.jpg');
   });
 });

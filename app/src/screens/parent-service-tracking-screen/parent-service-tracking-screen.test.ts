@@ -31,6 +31,9 @@ import { ParentServiceTrackingScreen } from './parent-service-tracking-screen';
  */
 class FakeRoutes implements Pick<RoadRouteService, 'getParentRoute'> {
   readonly requests: { vehicle: LatLng; destination: LatLng }[] = [];
+  readonly signals: (AbortSignal | undefined)[] = [];
+  /** Held requests never settle, as on a line that went quiet. */
+  hold = false;
   answer: ParentRoute | Error = {
     coordinates: [
       [29.1, 36.64],
@@ -40,8 +43,10 @@ class FakeRoutes implements Pick<RoadRouteService, 'getParentRoute'> {
     durationSeconds: 150,
   };
 
-  getParentRoute(vehicle: LatLng, destination: LatLng): Promise<ParentRoute> {
+  getParentRoute(vehicle: LatLng, destination: LatLng, signal?: AbortSignal): Promise<ParentRoute> {
     this.requests.push({ vehicle, destination });
+    this.signals.push(signal);
+    if (this.hold) return new Promise(() => undefined);
     const answer = this.answer;
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
@@ -243,6 +248,39 @@ describe('ParentServiceTrackingScreen: following the vehicle', () => {
     expect(textOf(document.querySelector('.panel'))).toContain('Mehmet Yılmaz');
   });
 
+  it("shows the backend's estimate to the own door, then to school after the pick-up", async () => {
+    const withEta = (entry: JsonRecord) => {
+      const base = positionAnswer(36.64, 29.1) as { data: JsonRecord };
+      return { ...base, data: { ...base.data, students_eta: [{ student_id: 8 }, entry] } };
+    };
+    answer = withEta({
+      student_id: 7,
+      state: 'waiting',
+      target: 'home',
+      seconds: 420,
+      stops_before: 1,
+    });
+    const rig = await showTracking(server, pupil());
+    await until(rig.fixture, () => byTest('state-title')?.textContent?.trim() === 'Evinize');
+    // The road route's own 3 minutes (straight to the school) are not what the card says.
+    await until(rig.fixture, () => rig.routes.requests.length > 0);
+    await rig.fixture.whenStable();
+    expect(byTest('remaining')?.textContent).toBe('7 dakika');
+    expect(byTest('stops')?.querySelector('span')?.textContent).toBe('1 durak sonra');
+
+    answer = withEta({
+      student_id: 7,
+      state: 'picked_up',
+      target: 'school',
+      seconds: 300,
+      stops_before: 0,
+    });
+    await poll(rig);
+    await until(rig.fixture, () => byTest('state-title')?.textContent?.trim() === 'Okula');
+    expect(byTest('remaining')?.textContent).toBe('5 dakika');
+    expect(byTest('stops')).toBeNull();
+  });
+
   it('moves the vehicle after the next poll and asks for a new route each time', async () => {
     const rig = await showTracking(server, pupil());
     await until(rig.fixture, () => marker('vehicle') !== null);
@@ -267,6 +305,39 @@ describe('ParentServiceTrackingScreen: following the vehicle', () => {
     vi.advanceTimersByTime(30_000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(locationRequests()).toBe(before);
+  });
+
+  it('gives up a route request that is no longer needed: a newer fix, or the screen closing', async () => {
+    const rig = await showTracking(server, pupil());
+    rig.routes.hold = true;
+    await until(rig.fixture, () => rig.routes.requests.length > 0);
+    answer = positionAnswer(36.63, 29.105);
+    await poll(rig);
+    await until(rig.fixture, () => rig.routes.signals.length >= 2);
+    const [older, newer] = rig.routes.signals.slice(-2);
+    expect([older?.aborted, newer?.aborted]).toEqual([true, false]);
+    buttonLabelled('Geri').click();
+    await rig.closed;
+    await rig.fixture.whenStable();
+    expect(pollingTimers.size).toBe(0);
+    expect(newer?.aborted).toBe(true);
+  });
+
+  it('turns the vehicle grey and says how old the fix is once it is two minutes old', async () => {
+    const fixedAt = Date.now() - 110_000;
+    answer = positionAnswer(36.64, 29.1, 'morning', new Date(fixedAt).toISOString());
+    const rig = await showTracking(server, pupil());
+    await until(rig.fixture, () => marker('vehicle') !== null);
+    const color = () => marker('vehicle')?.querySelector<HTMLElement>('span')?.style.color;
+    expect(byTest('last-update')?.textContent).toBe('1 dakika önce güncellendi');
+    expect(color()).toBe('rgb(245, 124, 0)');
+
+    // Ten seconds on, the backend still has the same fix.
+    vi.spyOn(Date, 'now').mockReturnValue(fixedAt + 120_000);
+    await poll(rig);
+    await until(rig.fixture, () => color() === 'rgb(158, 158, 158)');
+    expect(byTest('last-update')?.textContent).toBe('Konum 2 dakikadır güncellenmedi');
+    expect(document.querySelector('.update-card')?.classList).toContain('stale');
   });
 
   it('stops polling on a completed run and returns true through "TAMAM"', async () => {
@@ -301,13 +372,19 @@ describe('ParentServiceTrackingScreen: following the vehicle', () => {
     expect(textOf(document.querySelector('mat-dialog-content'))).toBe('Servis tamamlandı.');
   });
 
-  it('keeps waiting without a position: the spinner stays, no error, no route', async () => {
+  it('keeps one map without a position: no spinner left turning, no error, no route', async () => {
     answer = { status: true, data: { service_track: { status: 'active', type: 'morning' } } };
-    const rig = await showTracking(server, pupil());
-    await server.answeredCount(1);
+    // The phone's own fix never comes: only the answer may end the first wait.
+    const rig = await showTracking(server, pupil(), {
+      location: (fake) => (fake.getCurrentPosition = () => new Promise(() => undefined)),
+    });
+    await until(rig.fixture, () => document.querySelector('app-live-map') !== null);
+    const first = rig.map();
     await poll(rig);
-    expect(document.querySelector('[aria-label="Servis konumu yükleniyor"]')).not.toBeNull();
-    expect(document.querySelector('app-live-map')).toBeNull();
+    await poll(rig);
+    expect(document.querySelector('[aria-label="Servis konumu yükleniyor"]')).toBeNull();
+    // The same map all along: one rebuilt on every poll would lose its tiles each time.
+    expect(rig.map()).toBe(first);
     expect(byTest('position-error')).toBeNull();
     expect(textOf(byTest('state-card'))).toContain('Tamamlandı');
     expect(rig.routes.requests).toEqual([]);
@@ -418,6 +495,16 @@ describe('ParentServiceTrackingScreen: failures', () => {
     expect(byTest('remaining')?.textContent).toBe('3 dakika');
   });
 
+  it('still shows vehicle and school together when no route comes back', async () => {
+    const rig = await showTracking(server, pupil());
+    rig.routes.answer = new AppException('Rota bulunamadı');
+    await until(rig.fixture, () => byTest('route-error') !== null);
+    expect(rig.map()!.view.calls.at(-1)).toMatchObject({
+      kind: 'moveTo',
+      center: { lat: 36.63074, lng: 29.10523 },
+    });
+  });
+
   it('goes on tracking when the wake lock is refused, and logs it', async () => {
     class RefusedWakeLock extends FakeWakeLock {
       override async enable(): Promise<void> {
@@ -489,6 +576,26 @@ describe("ParentServiceTrackingScreen: the phone's own position", () => {
 });
 
 describe('ParentServiceTrackingScreen: view mode and driver', () => {
+  it("names the vehicle by its plate and model and shows the driver's number by the call button", async () => {
+    const base = positionAnswer(36.64, 29.1) as { data: { location: JsonRecord } };
+    answer = {
+      ...base,
+      data: {
+        ...base.data,
+        location: {
+          ...base.data.location,
+          vehicle: { brand: 'Ford', model: 'Transit', plate: '48 ABC 123' },
+        },
+      },
+    };
+    const rig = await showTracking(server, pupil());
+    await until(rig.fixture, () => byTest('vehicle') !== null);
+    expect(textOf(byTest('vehicle'))).toBe('48 ABC 123 · Ford Transit');
+    const row = byTest('driver-phone')!.closest('.driver-row')!;
+    expect(textOf(byTest('driver-phone'))).toBe('0532 111 22 33');
+    expect(row.querySelector('[aria-label="Şoförü ara"]')).not.toBeNull();
+  });
+
   it('follows the vehicle at zoom 17 in the close view, without routes or the line', async () => {
     const rig = await showTracking(server, pupil());
     await until(rig.fixture, () => marker('vehicle') !== null && rig.routes.requests.length === 1);

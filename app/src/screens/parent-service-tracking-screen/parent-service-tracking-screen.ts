@@ -14,13 +14,15 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { ApiService } from '../../api/api-service';
+import { PupilEstimate, pupilEstimateOf } from '../../api/pupil-day';
 import { DateTimeValue } from '../../core/date-time';
-import { errorText } from '../../core/failure';
+import { AppException, errorText } from '../../core/failure';
 import { LatLng } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { CURRENT_ROUTE, Navigator } from '../../core/navigator';
 import { JsonRecord, textOr } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
+import { waitAtMost } from '../../core/timeout';
 import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
 import { LocationService } from '../../platform/location/location-service';
@@ -29,6 +31,7 @@ import { RoadRouteService } from '../../routing/road-route-service';
 import { LiveMap } from '../../widgets/live-map/live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
 import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
+import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 import { StudentAvatar } from '../parent-home-screen/student-avatar';
 import { CompletionData, CompletionDialog } from './completion-dialog';
 import {
@@ -37,20 +40,23 @@ import {
   driverOf,
   durationText,
   fitCamera,
-  getEstimatedArrival,
   getLastUpdateText,
-  getRemainingTime,
   getRouteInfo,
   getStudentName,
   homeLocationOf,
+  isStale,
   POLL_INTERVAL_MS,
   readLocationAnswer,
+  ROUTE_LIMIT_MS,
   routePointsOf,
   schoolNameOf,
   serviceIdOf,
   serviceTypeText,
   START_ZOOM,
+  StateCard,
+  stateCardOf,
   TRACKING_TEXTS,
+  vehicleTextOf,
 } from './parent-tracking-logic';
 import { PHOTO_TEXTS } from './photo-picker-sheet';
 import { StudentPhotoFlow } from './student-photo-flow';
@@ -84,6 +90,7 @@ export class ParentServiceTrackingScreen implements OnInit {
 
   protected readonly texts = TRACKING_TEXTS;
   protected readonly photoTexts = PHOTO_TEXTS;
+  protected readonly homeTexts = PARENT_HOME_TEXTS;
   protected readonly startZoom = START_ZOOM;
 
   protected readonly _mapController = new MapController();
@@ -104,6 +111,14 @@ export class ParentServiceTrackingScreen implements OnInit {
   protected readonly _routeError = signal<string | null>(null);
   protected readonly _estimatedDuration = signal<string | null>(null);
   protected readonly _isCloseView = signal(false);
+  /** The backend's estimate for this pupil; null from a backend that gives none. */
+  protected readonly _pupilEstimate = signal<PupilEstimate | null>(null);
+  protected readonly _vehicleText = signal<string | null>(null);
+  /** Until the first answer the map waits under a spinner; after it the map stays. */
+  protected readonly _hasAnswered = signal(false);
+  /** Moved on with every poll, so the age of the fix is said again though nothing arrived. */
+  protected readonly _now = signal(Date.now());
+  protected readonly _isVehicleStale = computed(() => isStale(this._lastUpdated(), this._now()));
 
   protected readonly _homeLocation = computed(() => homeLocationOf(this.student()));
   protected readonly mapStart = computed(() => this._serviceLocation() ?? this._homeLocation());
@@ -111,6 +126,7 @@ export class ParentServiceTrackingScreen implements OnInit {
     trackingMarkers({
       isMapReady: this._isMapReady(),
       vehicle: this._serviceLocation(),
+      isVehicleStale: this._isVehicleStale(),
       serviceType: this._serviceType(),
       home: this._homeLocation(),
       destination: this._destinationLocation(),
@@ -135,6 +151,8 @@ export class ParentServiceTrackingScreen implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly lifetime = screenLifetime();
   private completionDialog: MatDialogRef<CompletionDialog, boolean> | null = null;
+  /** The route request under way; a newer fix or the screen closing ends it. */
+  private routeRequest: AbortController | null = null;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.close());
@@ -162,12 +180,17 @@ export class ParentServiceTrackingScreen implements OnInit {
       log(`${TRACKING_TEXTS.wakeLockFailedLog}${errorText(error)}`);
     });
     this._stopLocationUpdates();
+    this.routeRequest?.abort();
+    this.routeRequest = null;
     this._mapController.dispose();
   }
 
   private _startLocationUpdates(): void {
     this._stopLocationUpdates();
-    this._locationTimer = setInterval(() => void this._getServiceLocation(), POLL_INTERVAL_MS);
+    this._locationTimer = setInterval(() => {
+      this._now.set(Date.now());
+      void this._getServiceLocation();
+    }, POLL_INTERVAL_MS);
   }
 
   private _stopLocationUpdates(): void {
@@ -183,24 +206,36 @@ export class ParentServiceTrackingScreen implements OnInit {
       const answer = await this.api.getServiceLocation(serviceIdOf(this.student()));
       if (!this.lifetime.isShown) return;
       const outcome = readLocationAnswer(answer);
+      this._hasAnswered.set(true);
       if (outcome.kind === 'completed') {
         this._stopLocationUpdates();
         this._showCompletionDialog(outcome.message);
         return;
       }
-      if (outcome.kind === 'noPosition') return;
+      if (outcome.kind === 'noPosition') {
+        this._isLoading.set(false);
+        return;
+      }
       const hadPosition = this._serviceLocation() !== null;
       this._serviceLocation.set(outcome.position);
       this._lastUpdated.set(outcome.lastUpdated);
       this._serviceType.set(outcome.serviceType);
       this._serviceStatus.set(outcome.serviceStatus);
+      this._pupilEstimate.set(pupilEstimateOf(answer['data'], this.student()['id']));
+      this._vehicleText.set(vehicleTextOf(answer['data'], this.student()));
+      this._now.set(Date.now());
       this._isLoading.set(false);
-      if (this._isCloseView()) this.moveCamera(outcome.position, CLOSE_ZOOM);
-      else if (!hadPosition) void this._getRouteFromOSRM();
-      else this._updateRoute();
+      if (this._isCloseView()) {
+        this.moveCamera(outcome.position, CLOSE_ZOOM);
+        return;
+      }
+      // Vehicle and destination are in view at once, whether or not a route comes back.
+      if (!hadPosition) this._adjustMapViewToRoute();
+      this._updateRoute();
     } catch (error) {
       log(`${TRACKING_TEXTS.fetchFailedLog}${errorText(error)}`);
       if (!this.lifetime.isShown) return;
+      this._hasAnswered.set(true);
       const message = `${TRACKING_TEXTS.fetchFailedPrefix}${errorText(error)}`;
       this._errorMessage.set(message);
       this._isLoading.set(false);
@@ -284,11 +319,21 @@ export class ParentServiceTrackingScreen implements OnInit {
     const vehicle = this._serviceLocation();
     const destination = this._destinationLocation();
     if (!vehicle || !destination) return;
+    this.routeRequest?.abort();
+    const request = new AbortController();
+    this.routeRequest = request;
     this._isLoadingRoute.set(true);
     this._routeError.set(null);
     try {
-      const route = await this.routes.getParentRoute(vehicle, destination);
-      if (!this.lifetime.isShown) return;
+      const route = await waitAtMost(
+        this.routes.getParentRoute(vehicle, destination, request.signal),
+        ROUTE_LIMIT_MS,
+        () => {
+          request.abort();
+          return new AppException(TRACKING_TEXTS.routeTimeout);
+        },
+      );
+      if (!this.lifetime.isShown || this.routeRequest !== request) return;
       this._routePoints.set(routePointsOf(route.coordinates));
       this._estimatedDuration.set(durationText(route.durationSeconds));
       this._isLoadingRoute.set(false);
@@ -296,8 +341,9 @@ export class ParentServiceTrackingScreen implements OnInit {
       if (!this._isCloseView()) this._adjustMapViewToRoute();
       else if (current) this.moveCamera(current, CLOSE_ZOOM);
     } catch (error) {
+      // A request given up for a newer fix, or for the screen closing, is no failure.
+      if (!this.lifetime.isShown || this.routeRequest !== request) return;
       log(`${TRACKING_TEXTS.routeFailedLog}${errorText(error)}`);
-      if (!this.lifetime.isShown) return;
       this._routeError.set(`${TRACKING_TEXTS.routeFailedPrefix}${errorText(error)}`);
       this._isLoadingRoute.set(false);
     }
@@ -334,15 +380,16 @@ export class ParentServiceTrackingScreen implements OnInit {
   }
 
   protected _getLastUpdateText(): string {
-    return getLastUpdateText(this._lastUpdated(), Date.now());
+    return getLastUpdateText(this._lastUpdated(), this._now());
   }
 
-  protected _getRemainingTime(): string {
-    return getRemainingTime(this._serviceStatus(), this._estimatedDuration());
-  }
-
-  protected _getEstimatedArrival(): string {
-    return getEstimatedArrival(this._serviceStatus(), this._estimatedDuration(), new Date());
+  protected _stateCard(): StateCard {
+    return stateCardOf(
+      this._serviceType(),
+      this._pupilEstimate(),
+      this._estimatedDuration(),
+      new Date(),
+    );
   }
 
   protected _getRouteInfo(): string {

@@ -9,6 +9,7 @@ import {
   getEstimatedArrival,
   getLastUpdateText,
   getRemainingTime,
+  stateCardOf,
   getRouteInfo,
   getStudentName,
   HOME_FALLBACK,
@@ -17,6 +18,8 @@ import {
   refreshedPhotoUrl,
   routePointsOf,
   serviceIdOf,
+  isStale,
+  vehicleTextOf,
   trackingPhotoUrl,
   uploadedPhotoUrl,
 } from './parent-tracking-logic';
@@ -40,7 +43,9 @@ describe('age of the last position', () => {
   it.each([
     ['59 s', ago(59_000), 'Az önce güncellendi'],
     ['61 s', ago(61_000), '1 dakika önce güncellendi'],
-    ['59 min 59 s', ago(3_599_000), '59 dakika önce güncellendi'],
+    ['1 min 59 s', ago(119_000), '1 dakika önce güncellendi'],
+    ['2 min, no longer news', ago(120_000), 'Konum 2 dakikadır güncellenmedi'],
+    ['59 min 59 s', ago(3_599_000), 'Konum 59 dakikadır güncellenmedi'],
     ['2 h', ago(7_200_000), '12:00'],
     ['slightly in the future', ago(-5_000), 'Az önce güncellendi'],
     ['far in the future', ago(-600_000), 'Az önce güncellendi'],
@@ -58,6 +63,15 @@ describe('age of the last position', () => {
 
   it('is empty before any position', () => {
     expect(getLastUpdateText(null, Date.now())).toBe('');
+  });
+
+  it('takes a fix for stale from two minutes on', () => {
+    expect([119_999, 120_000, 7_200_000].map((ms) => isStale(ago(ms), now))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(isStale(null, now)).toBe(false);
   });
 });
 
@@ -369,5 +383,109 @@ describe('photo addresses', () => {
 
   it('keeps the old photo when the answer has no data', () => {
     expect(uploadedPhotoUrl({ status: true }, ROOT, T)).toBeNull();
+  });
+});
+
+describe('stateCardOf', () => {
+  const at0800 = new Date(2026, 11, 21, 8, 0);
+  const waiting = (stopsBefore: number | null, seconds: number | null = 300) =>
+    ({ state: 'waiting', target: 'home', seconds, stopsBefore }) as const;
+
+  it.each([
+    [
+      'waiting, next stop',
+      'morning',
+      waiting(0, 90),
+      ['Evinize', 'Tahmini: 08:02', '2 dakika', 'Sıradaki durak'],
+    ],
+    [
+      'waiting, 1 stop before',
+      'morning',
+      waiting(1),
+      ['Evinize', 'Tahmini: 08:05', '5 dakika', '1 durak sonra'],
+    ],
+    [
+      'waiting, 2 stops before',
+      'morning',
+      waiting(2, 720),
+      ['Evinize', 'Tahmini: 08:12', '12 dakika', '2 durak sonra'],
+    ],
+    [
+      'waiting without coordinates',
+      'morning',
+      waiting(null, null),
+      ['Evinize', 'Tahmini: --:--', '-- dakika', null],
+    ],
+    [
+      'picked up, to school',
+      'morning',
+      { state: 'picked_up', target: 'school', seconds: 480, stopsBefore: 0 },
+      ['Okula', 'Tahmini: 08:08', '8 dakika', null],
+    ],
+    [
+      'evening, to home',
+      'evening',
+      { state: 'picked_up', target: 'home', seconds: 600, stopsBefore: 3 },
+      ['Eve', 'Tahmini: 08:10', '10 dakika', '3 durak sonra'],
+    ],
+    [
+      'absent',
+      'morning',
+      { state: 'absent', target: 'home', seconds: null, stopsBefore: null },
+      ['Bugün binmedi', null, null, null],
+    ],
+    [
+      'dropped at school',
+      'morning',
+      { state: 'dropped_off', target: 'school', seconds: null, stopsBefore: null },
+      ['Okulda', null, null, null],
+    ],
+    [
+      'dropped at home',
+      'evening',
+      { state: 'dropped_off', target: 'home', seconds: null, stopsBefore: null },
+      ['Evde', null, null, null],
+    ],
+  ] as const)('%s', (_, type, estimate, [title, arrival, remaining, stops]) => {
+    expect(stateCardOf(type, estimate, '25 dakika', at0800)).toEqual({
+      title,
+      arrival,
+      remaining,
+      stops,
+    });
+  });
+
+  it.each([
+    ['morning', 'Okula'],
+    ['evening', 'Eve'],
+  ])(
+    'keeps the straight way to the destination for a %s answer without estimates',
+    (type, title) => {
+      expect(stateCardOf(type, null, '7 dakika', at0800)).toEqual({
+        title,
+        arrival: 'Tahmini: 08:07',
+        remaining: '7 dakika',
+        stops: null,
+      });
+      expect(stateCardOf(type, null, null, at0800).remaining).toBe('-- dakika');
+    },
+  );
+});
+
+describe('vehicleTextOf', () => {
+  const FORD = { brand: 'Ford', model: 'Transit', plate: '48 ABC 123' };
+  it.each([
+    ['the answer', { location: { vehicle: FORD } }, {}, '48 ABC 123 · Ford Transit'],
+    [
+      "the pupil's service when the answer has none",
+      {},
+      { service: { vehicle: { ...FORD, brand: null } } },
+      '48 ABC 123 · Transit',
+    ],
+    ['a plate alone', { location: { vehicle: { plate: '48 DEF 456' } } }, {}, '48 DEF 456'],
+    ['no vehicle', { location: { vehicle: null } }, { service: {} }, null],
+    ['blanks and odd values', { location: { vehicle: { plate: ' ', model: {} } } }, {}, null],
+  ])('from %s', (_, data, student: JsonRecord, text) => {
+    expect(vehicleTextOf(data, student)).toBe(text);
   });
 });

@@ -6,9 +6,14 @@ import { AppException, errorText } from '../../core/failure';
 import { LatLng, readCoordinate } from '../../core/lat-lng';
 import { log } from '../../core/logger';
 import { isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
+import { PupilEstimate } from '../../api/pupil-day';
 import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 
 export const POLL_INTERVAL_MS = 10_000;
+/** A fix older than this no longer says where the vehicle is now. */
+export const STALE_AFTER_MS = 120_000;
+/** A route asked on a weak line is given up after this, and asked again with the next fix. */
+export const ROUTE_LIMIT_MS = 10_000;
 export const START_ZOOM = 15;
 export const CLOSE_ZOOM = 17;
 export const FIT_MIN_ZOOM = 10;
@@ -49,6 +54,9 @@ export const TRACKING_TEXTS = {
   wakeLockFailedLog: 'Ekran açık tutulamadı: ',
   justNow: 'Az önce güncellendi',
   minutesAgo: ' dakika önce güncellendi',
+  stalePrefix: 'Konum ',
+  staleSuffix: ' dakikadır güncellenmedi',
+  routeTimeout: 'Rota isteği zaman aşımına uğradı',
   minutes: ' dakika',
   noRemaining: '-- dakika',
   noArrival: '--:--',
@@ -59,6 +67,12 @@ export const TRACKING_TEXTS = {
   state: 'Durum',
   toSchool: 'Okula',
   toHome: 'Eve',
+  toYourDoor: 'Evinize',
+  stopsAfter: ' durak sonra',
+  nextStop: 'Sıradaki durak',
+  atSchool: 'Okulda',
+  atHome: 'Evde',
+  absent: 'Bugün binmedi',
   done: 'Tamamlandı',
   estimatedPrefix: 'Tahmini: ',
   farView: 'Uzak Görünüm',
@@ -66,6 +80,7 @@ export const TRACKING_TEXTS = {
   route: 'Rota',
   serviceInfo: 'Servis Bilgileri',
   driver: 'Şoför',
+  vehicle: 'Araç',
 } as const;
 
 function pointOf(lat: unknown, lng: unknown): LatLng | null {
@@ -184,13 +199,24 @@ export function routePointsOf(coordinates: readonly (readonly [number, number])[
   return coordinates.map(([lng, lat]) => ({ lat, lng }));
 }
 
+export function isStale(lastUpdated: DateTimeValue | null, nowMs: number): boolean {
+  return lastUpdated !== null && nowMs - lastUpdated.epochMs >= STALE_AFTER_MS;
+}
+
+/**
+ * How old the fix is. From two minutes on it is said as a fault, not as news: the parent must
+ * not take the marker for where the vehicle is; past an hour the clock time says more.
+ */
 export function getLastUpdateText(lastUpdated: DateTimeValue | null, nowMs: number): string {
   if (!lastUpdated) return '';
   const ageMs = nowMs - lastUpdated.epochMs;
   const minutes = Math.trunc(ageMs / 60_000);
   if (minutes < 1) return TRACKING_TEXTS.justNow;
-  if (ageMs < 3_600_000) return `${minutes}${TRACKING_TEXTS.minutesAgo}`;
-  return formatHourMinute(lastUpdated);
+  if (ageMs >= 3_600_000) return formatHourMinute(lastUpdated);
+  if (isStale(lastUpdated, nowMs)) {
+    return `${TRACKING_TEXTS.stalePrefix}${minutes}${TRACKING_TEXTS.staleSuffix}`;
+  }
+  return `${minutes}${TRACKING_TEXTS.minutesAgo}`;
 }
 
 function hasEstimate(status: string | null, estimate: string | null): estimate is string {
@@ -238,6 +264,25 @@ export function schoolNameOf(student: JsonRecord): string {
 export interface DriverInfo {
   readonly name: string;
   readonly phone: string;
+}
+
+/**
+ * The plate, then brand and model, as the parent checks them at the door: "48 ABC 123 · Ford
+ * Transit". The position answer's vehicle is the newer word (a vehicle changed in the day).
+ */
+export function vehicleTextOf(answerData: unknown, student: JsonRecord): string | null {
+  const location = recordOrNull(recordOrNull(answerData)?.['location']);
+  const vehicle =
+    recordOrNull(location?.['vehicle']) ??
+    recordOrNull(recordOrNull(student['service'])?.['vehicle']);
+  if (!vehicle) return null;
+  const parts = [
+    vehicle['plate'],
+    `${textOr(vehicle['brand'], '')} ${textOr(vehicle['model'], '')}`,
+  ]
+    .map((part) => textOr(part, '').trim())
+    .filter((part) => part !== '');
+  return parts.length === 0 ? null : parts.join(' · ');
 }
 
 /** The driver section is shown only for a service that names a driver. */
@@ -319,4 +364,61 @@ export function uploadedPhotoUrl(
   const address = nonBlank(data['photo_url']) ?? nonBlank(data['full_url']);
   if (address === null) return null;
   return `${isAbsolute(address) ? '' : siteRoot}${address}?timestamp=${nowMs}`;
+}
+
+/** What the "Durum" card shows; a null line is left out. */
+export interface StateCard {
+  readonly title: string;
+  readonly arrival: string | null;
+  readonly remaining: string | null;
+  readonly stops: string | null;
+}
+
+function stopsText(stopsBefore: number | null): string | null {
+  if (stopsBefore === null) return null;
+  return stopsBefore === 0 ? TRACKING_TEXTS.nextStop : `${stopsBefore}${TRACKING_TEXTS.stopsAfter}`;
+}
+
+/** The clock time of the minutes shown beside it, so "2 dakika" never reads as 08:01. */
+function clockAfter(now: Date, seconds: number): string {
+  return formatHourMinute(new Date(now.getTime() + Math.round(seconds / 60) * 60_000));
+}
+
+/**
+ * The card of an active run. With the backend's estimate for this pupil the way is the run's
+ * own (through the stops before the child's door, then on to the school); without one, as
+ * from an older backend, the vehicle's way straight to the destination stands in.
+ */
+export function stateCardOf(
+  serviceType: string | null,
+  estimate: PupilEstimate | null,
+  ownEstimate: string | null,
+  now: Date,
+): StateCard {
+  const morning = serviceType === 'morning';
+  if (!estimate) {
+    return {
+      title: morning ? TRACKING_TEXTS.toSchool : TRACKING_TEXTS.toHome,
+      arrival: `${TRACKING_TEXTS.estimatedPrefix}${getEstimatedArrival('active', ownEstimate, now)}`,
+      remaining: getRemainingTime('active', ownEstimate),
+      stops: null,
+    };
+  }
+  if (estimate.state === 'absent') {
+    return { title: TRACKING_TEXTS.absent, arrival: null, remaining: null, stops: null };
+  }
+  if (estimate.state === 'dropped_off') {
+    const title = morning ? TRACKING_TEXTS.atSchool : TRACKING_TEXTS.atHome;
+    return { title, arrival: null, remaining: null, stops: null };
+  }
+  let title: string = TRACKING_TEXTS.toHome;
+  if (estimate.target === 'school') title = TRACKING_TEXTS.toSchool;
+  else if (morning && estimate.state === 'waiting') title = TRACKING_TEXTS.toYourDoor;
+  const seconds = estimate.seconds;
+  return {
+    title,
+    arrival: `${TRACKING_TEXTS.estimatedPrefix}${seconds === null ? TRACKING_TEXTS.noArrival : clockAfter(now, seconds)}`,
+    remaining: seconds === null ? TRACKING_TEXTS.noRemaining : durationText(seconds),
+    stops: estimate.target === 'home' ? stopsText(estimate.stopsBefore) : null,
+  };
 }

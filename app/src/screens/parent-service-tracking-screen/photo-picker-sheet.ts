@@ -3,6 +3,7 @@ import { MatBottomSheetRef } from '@angular/material/bottom-sheet';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { ImageSource } from '../../platform/image-picker/image-picker';
+import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 
 export const PHOTO_TEXTS = {
   title: 'Öğrenci Fotoğrafı',
@@ -17,7 +18,7 @@ export const PHOTO_TEXTS = {
     '• Tercihen kare formatta bir fotoğraf seçin',
   ],
   cancel: 'İptal',
-  uploading: 'Fotoğraf yükleniyor...',
+  uploading: PARENT_HOME_TEXTS.photoUploading,
   uploaded: 'Fotoğraf başarıyla yüklendi',
   uploadedLog: 'Fotoğraf başarıyla yüklendi: ',
   uploadFailedLog: 'Fotoğraf yükleme hatası: ',

@@ -17,9 +17,9 @@ export const PICK_QUALITY = 85;
 const UPLOADED_SNACK_MS = 4000;
 
 /**
- * The pupil's photo on the tracking screen: its address, the picker sheet and the upload. The
- * address lives in the pupil record the home screen holds too, so it is written there in place.
- * Provided by the screen, so it lives and ends with it.
+ * A pupil's photo: its address, the picker sheet and the upload. The address lives in the pupil
+ * record the home screen holds too, so it is written there in place. Provided by the screen
+ * (the tracking screen's one pupil, or the home's card tapped last), so it lives and ends with it.
  */
 @Injectable()
 export class StudentPhotoFlow {
@@ -27,6 +27,8 @@ export class StudentPhotoFlow {
   readonly _photoError = signal<string | null>(null);
   /** The record is written in place; this tells the view that its photo entry moved. */
   private readonly version = signal(0);
+  /** Moves whenever a photo address was written, for screens that draw the records themselves. */
+  readonly photoVersion = this.version.asReadonly();
   private student: JsonRecord = {};
 
   private readonly api = inject(ApiService);
@@ -48,7 +50,9 @@ export class StudentPhotoFlow {
     return trackingPhotoUrl(this.student);
   }
 
-  _showPhotoPickerModal(): void {
+  /** `student`, when given, is the pupil whose photo is changed from now on. */
+  _showPhotoPickerModal(student?: JsonRecord): void {
+    if (student) this.student = student;
     const ref = this.sheet.open<PhotoPickerSheet, unknown, ImageSource>(PhotoPickerSheet, {
       ariaLabel: PHOTO_TEXTS.title,
     });

@@ -16,6 +16,8 @@ export const VEHICLE_LOOK: MarkerLook = {
   word: 'Servis',
   color: '#F57C00',
 };
+/** The vehicle's fix is too old to say where it is now. */
+export const STALE_VEHICLE_LOOK: MarkerLook = { ...VEHICLE_LOOK, color: '#9E9E9E' };
 export const HOME_LOOK: MarkerLook = { key: 'home', icon: 'home', word: 'Ev', color: '#388E3C' };
 export const SCHOOL_LOOK: MarkerLook = {
   key: 'school',
@@ -77,8 +79,8 @@ export function trackingMarker(look: MarkerLook, position: LatLng): MapMarker {
     position,
     size: MARKER_SIZE,
     // At the start of a morning run the vehicle stands at the school; it must stay in sight.
-    ...(look === VEHICLE_LOOK ? { layer: VEHICLE_LAYER } : {}),
-    look: look.key,
+    ...(look.key === VEHICLE_LOOK.key ? { layer: VEHICLE_LAYER } : {}),
+    look: `${look.key} ${look.color}`,
     render: () => renderMarker(look),
   };
 }
@@ -86,6 +88,7 @@ export function trackingMarker(look: MarkerLook, position: LatLng): MapMarker {
 export interface MarkerState {
   readonly isMapReady: boolean;
   readonly vehicle: LatLng | null;
+  readonly isVehicleStale: boolean;
   readonly serviceType: string | null;
   readonly home: LatLng;
   readonly destination: LatLng | null;
@@ -95,7 +98,10 @@ export interface MarkerState {
 export function trackingMarkers(state: MarkerState): MapMarker[] {
   if (!state.isMapReady) return [];
   const markers: MapMarker[] = [];
-  if (state.vehicle) markers.push(trackingMarker(VEHICLE_LOOK, state.vehicle));
+  if (state.vehicle) {
+    const look = state.isVehicleStale ? STALE_VEHICLE_LOOK : VEHICLE_LOOK;
+    markers.push(trackingMarker(look, state.vehicle));
+  }
   if (state.serviceType === 'evening') markers.push(trackingMarker(HOME_LOOK, state.home));
   if (state.serviceType === 'morning' && state.destination) {
     markers.push(trackingMarker(SCHOOL_LOOK, state.destination));

@@ -38,6 +38,9 @@ class ContactsBackend {
   constructor(readonly server: FixtureServer) {
     server.on('GET', '/api/parent/contacts', () => this.answer());
     server.on('PUT', '/api/parent/contacts', (request) => this.save(request));
+    server.on('GET', '/api/parent/alert-settings', {
+      body: { status: true, data: { enabled: true, minutes: 5 } },
+    });
   }
 
   private answer(): FixtureAnswer {
@@ -392,5 +395,95 @@ describe('ParentSettingsScreen', () => {
       expect(contactNames()).toEqual(['Mehmet Kaya']);
       expect(backend.stored).toEqual([wire('Mehmet Kaya')]);
     });
+  });
+});
+
+describe('ParentSettingsScreen: service alerts', () => {
+  type Alerts = { enabled: boolean; minutes: number };
+  const puts: Alerts[] = [];
+  let storedAlerts: Alerts;
+  let alertRefusal: FixtureAnswer | null;
+
+  beforeEach(() => {
+    puts.length = 0;
+    storedAlerts = { enabled: true, minutes: 5 };
+    alertRefusal = null;
+    server.on('GET', '/api/parent/alert-settings', () => ({
+      body: { status: true, data: storedAlerts },
+    }));
+    server.on('PUT', '/api/parent/alert-settings', (request) => {
+      const sent = JSON.parse(request.text) as Alerts;
+      puts.push(sent);
+      if (alertRefusal) return alertRefusal;
+      storedAlerts = sent;
+      return { body: { status: true, data: storedAlerts } };
+    });
+  });
+
+  function alertSwitch(): HTMLButtonElement {
+    return document.querySelector<HTMLButtonElement>(
+      'app-service-alert-settings button[role="switch"]',
+    )!;
+  }
+
+  function choice(minutes: number): HTMLButtonElement {
+    return buttonWithText(`${minutes} dakika`);
+  }
+
+  const chosen = () => document.querySelector('.choice[aria-checked="true"]')?.textContent?.trim();
+  const saving = () => document.querySelector('[aria-label="Kaydediliyor"]') !== null;
+
+  it('shows the stored choices and saves each change as it is made', async () => {
+    storedAlerts = { enabled: true, minutes: 10 };
+    const shown = await show();
+    await until(shown.fixture, () => alertSwitch() !== null);
+    expect(alertSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(chosen()).toBe('10 dakika');
+
+    choice(3).click();
+    await until(shown.fixture, () => puts.length === 1 && !saving());
+    expect(chosen()).toBe('3 dakika');
+    alertSwitch().click();
+    await until(shown.fixture, () => puts.length === 2 && !saving());
+    expect(puts).toEqual([
+      { enabled: true, minutes: 3 },
+      { enabled: false, minutes: 3 },
+    ]);
+    // Without alerts the minutes have nothing to say, and cannot be changed.
+    expect(choice(5).disabled).toBe(true);
+    expect(storedAlerts).toEqual({ enabled: false, minutes: 3 });
+  });
+
+  it.each([
+    ['the switch', () => alertSwitch().click()],
+    ['the minutes', () => buttonWithText('10 dakika').click()],
+  ])('undoes a refused change of %s and says why in red', async (_, change) => {
+    const shown = await show();
+    await until(shown.fixture, () => alertSwitch() !== null);
+    alertRefusal = {
+      status: 422,
+      body: { status: false, message: 'minutes 3, 5 ya da 10 olmalı' },
+    };
+    change();
+    await until(shown.fixture, () => snackTexts().length === 1 && !saving());
+    expect(snackTexts()).toEqual(['Bildirim ayarı kaydedilemedi: minutes 3, 5 ya da 10 olmalı']);
+    expect(alertSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(chosen()).toBe('5 dakika');
+    expect(storedAlerts).toEqual({ enabled: true, minutes: 5 });
+  });
+
+  it('says in red why the choices could not be read, and reads them on "Tekrar Dene"', async () => {
+    server.on('GET', '/api/parent/alert-settings', { status: 503, body: '' });
+    const shown = await show();
+    const card = () => document.querySelector('app-service-alert-settings app-failure-card');
+    await until(shown.fixture, () => card() !== null);
+    expect(textOf(card())).toContain('Bildirim ayarları yüklenemedi');
+    expect(textOf(card())).toContain('API hatası: 503');
+    // The contacts are loaded on their own.
+    expect(document.querySelector('.contacts')).not.toBeNull();
+    server.on('GET', '/api/parent/alert-settings', { body: { status: true, data: storedAlerts } });
+    buttonWithText('refresh Tekrar Dene', card() as HTMLElement).click();
+    await until(shown.fixture, () => alertSwitch() !== null);
+    expect(chosen()).toBe('5 dakika');
   });
 });

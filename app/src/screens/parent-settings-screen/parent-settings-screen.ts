@@ -21,6 +21,7 @@ import {
   DeleteContactDialog,
 } from './contact-dialogs';
 import { ContactPerson, deleteQuestion, MAX_CONTACTS, parentProfile } from './contact-checks';
+import { ServiceAlertSettings } from './service-alert-settings';
 
 export const TOO_MANY_CONTACTS_TEXT = 'En fazla 5 kişi ekleyebilirsiniz';
 export const CONTACTS_TEXTS = {
@@ -55,6 +56,7 @@ interface PendingSave {
     MatProgressSpinnerModule,
     MatSlideToggleModule,
     MatToolbarModule,
+    ServiceAlertSettings,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './parent-settings-screen.html',
