@@ -9,14 +9,13 @@ import { startFcmStandIn, type ReceivedMessage } from '../src/stand-ins/fcm.js';
 import { startOsrmStandIn } from '../src/stand-ins/osrm.js';
 import {
   DRIVER,
-  DRIVER2,
   FETHIYE,
   PARENT,
-  PARENT2,
   PARENT3,
   PASSWORD,
   bearer,
   demoIds,
+  demoSessions,
   drivenRun,
   startServer,
   type Json,
@@ -45,13 +44,7 @@ const server = await startServer({
 });
 const { app, db } = server;
 const ids = demoIds(db);
-const tokens = {
-  driver: await server.login(DRIVER),
-  driver2: await server.login(DRIVER2),
-  kaya: await server.login(PARENT),
-  celik: await server.login(PARENT2),
-  sahin: await server.login(PARENT3),
-};
+const tokens = await demoSessions(server);
 const PHONES = { kaya: 'kaya-telefon-1', celik: 'celik-telefon-1', sahin: 'sahin-telefon-1' };
 
 const call = (method: 'POST' | 'PUT' | 'GET', url: string, token: string, payload?: unknown) =>

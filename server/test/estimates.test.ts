@@ -1,18 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { distanceM } from '../src/simulator/geo.js';
 import { roadSeconds, startOsrmStandIn } from '../src/stand-ins/osrm.js';
-import {
-  DRIVER,
-  DRIVER2,
-  PARENT,
-  PARENT2,
-  PARENT3,
-  bearer,
-  demoIds,
-  drivenRun,
-  startServer,
-  type Json,
-} from './helpers.js';
+import { bearer, demoIds, demoSessions, drivenRun, startServer, type Json } from './helpers.js';
 
 const osrm = await startOsrmStandIn();
 afterAll(() => osrm.close());
@@ -25,13 +14,7 @@ const server = await startServer({
 });
 const { app, db } = server;
 const ids = demoIds(db);
-const tokens = {
-  driver: await server.login(DRIVER),
-  driver2: await server.login(DRIVER2),
-  kaya: await server.login(PARENT),
-  celik: await server.login(PARENT2),
-  sahin: await server.login(PARENT3),
-};
+const tokens = await demoSessions(server);
 
 const SCHOOL = { lat: 36.62148, lng: 29.11046 };
 const KAYA = { lat: 36.65652, lng: 29.10301 };

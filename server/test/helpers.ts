@@ -64,6 +64,17 @@ export const PARENT2 = 'veli2@example.com';
 export const PARENT3 = 'veli3@example.com';
 
 /** Ids of the demo rows, looked up by name so tests do not depend on insertion order. */
+/** Sessions of both demo drivers and of the three demo families, named after the families. */
+export async function demoSessions(server: TestServer) {
+  return {
+    driver: await server.login(DRIVER),
+    driver2: await server.login(DRIVER2),
+    kaya: await server.login(PARENT),
+    celik: await server.login(PARENT2),
+    sahin: await server.login(PARENT3),
+  };
+}
+
 export function demoIds(db: Database.Database) {
   const service = (driver: string) =>
     db
