@@ -3,7 +3,9 @@
 //
 //   node bench/location-load.mjs [--drivers 10000] [--duration 70] [--interval 10] [--sockets 64]
 //                                [--threads 4] [--alerts [--parents 1000]]
-import { rmSync } from 'node:fs';
+//                                [--soak [--minutes 10] [--threshold 100]]
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
@@ -27,10 +29,21 @@ import {
  * One load thread: its share of the drivers, each reporting once per interval, and of the parents
  * who follow their child's run, each asking for the vehicle and the estimates once per interval.
  */
-async function driveReports({ origin, drivers, tracks, sockets, intervalMs, durationMs, pollers }) {
+async function driveReports({
+  origin,
+  drivers,
+  tracks,
+  sockets,
+  intervalMs,
+  durationMs,
+  pollers,
+  startedAt,
+}) {
   const target = new URL(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: sockets });
   const latencies = [];
+  // The worst latency of the reports sent in each second of the run, so a stall shows when it began.
+  const worstBySecond = [];
   const pollLatencies = [];
   let pollFailures = 0;
   let sent = 0;
@@ -40,6 +53,7 @@ async function driveReports({ origin, drivers, tracks, sockets, intervalMs, dura
   const reportOnce = (index) => {
     const driver = drivers[index];
     const started = performance.now();
+    const second = Math.floor((Date.now() - startedAt) / 1000);
     sent += 1;
     const job = send(target, {
       path: '/api/update-location',
@@ -54,7 +68,9 @@ async function driveReports({ origin, drivers, tracks, sockets, intervalMs, dura
         service_type: 'morning',
       },
     }).then((res) => {
-      latencies.push(performance.now() - started);
+      const latency = performance.now() - started;
+      latencies.push(latency);
+      worstBySecond[second] = Math.max(worstBySecond[second] ?? 0, latency);
       if (res.status === 200 && JSON.parse(res.text).status === true) acknowledged += 1;
       else refused += 1;
       inFlight.delete(job);
@@ -102,7 +118,15 @@ async function driveReports({ origin, drivers, tracks, sockets, intervalMs, dura
   }
   await Promise.all(inFlight);
   agent.destroy();
-  return { sent, acknowledged, refused, latencies, pollLatencies, pollFailures };
+  return {
+    sent,
+    acknowledged,
+    refused,
+    latencies: Float64Array.from(latencies),
+    worstBySecond,
+    pollLatencies,
+    pollFailures,
+  };
 }
 
 if (!isMainThread) {
@@ -119,10 +143,17 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '4' },
     alerts: { type: 'boolean', default: false },
     parents: { type: 'string', default: '1000' },
+    soak: { type: 'boolean', default: false },
+    minutes: { type: 'string', default: '10' },
+    threshold: { type: 'string', default: '100' },
   },
 });
 const DRIVERS = wholeNumber(values, 'drivers', 50000);
-const DURATION_MS = wholeNumber(values, 'duration', 600) * 1000;
+const SOAK = values.soak;
+const DURATION_MS = SOAK
+  ? wholeNumber(values, 'minutes', 120) * 60_000
+  : wholeNumber(values, 'duration', 600) * 1000;
+const THRESHOLD_MS = wholeNumber(values, 'threshold', 60_000);
 const INTERVAL_MS = wholeNumber(values, 'interval', 60) * 1000;
 const SOCKETS = wholeNumber(values, 'sockets', 1024);
 const THREADS = wholeNumber(values, 'threads', 16);
@@ -132,7 +163,11 @@ const PARENTS = ALERTS ? Math.min(DRIVERS, wholeNumber(values, 'parents', 50000)
 const { dataDir, dbPath, drivers } = prepareData(DRIVERS, 0, { families: ALERTS });
 // With alerts, every run has a family: FCM and OSRM are played on loopback by this process.
 const standIns = ALERTS ? await startStandIns(dataDir) : null;
-const { child, origin } = await startServer(dataDir, standIns?.env ?? {});
+const statsPath = join(dataDir, 'loop-stats.jsonl');
+const { child, origin } = await startServer(dataDir, {
+  ...standIns?.env,
+  ROTILO_LOOP_STATS: statsPath,
+});
 const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS });
 const tracks = await openRuns(origin, drivers, agent, SOCKETS);
 
@@ -143,6 +178,16 @@ console.log(
 );
 // The load is spread over threads so that the load generator is not what limits the rate.
 const begin = performance.now();
+const startedAt = Date.now();
+// The log's size once a second, from outside the server as an operator would see it.
+const walSizes = [];
+const walWatch = setInterval(() => {
+  try {
+    walSizes.push(statSync(`${dbPath}-wal`).size);
+  } catch {
+    walSizes.push(0);
+  }
+}, 1000);
 const share = Math.ceil(DRIVERS / THREADS);
 const results = await Promise.all(
   Array.from({ length: THREADS }, (_, t) => {
@@ -155,17 +200,30 @@ const results = await Promise.all(
         intervalMs: INTERVAL_MS,
         durationMs: DURATION_MS,
         pollers: Math.max(0, Math.min(share, PARENTS - t * share)),
+        startedAt,
       },
     });
     return new Promise((resolve) => worker.once('message', resolve));
   }),
 );
 const elapsed = (performance.now() - begin) / 1000;
+clearInterval(walWatch);
 const sum = (key) => results.reduce((total, r) => total + r[key], 0);
 const sent = sum('sent');
 const acknowledged = sum('acknowledged');
 const refused = sum('refused');
-const latencies = results.flatMap((r) => r.latencies);
+const latencies = new Float64Array(sum('sent'));
+let filled = 0;
+for (const r of results) {
+  latencies.set(r.latencies, filled);
+  filled += r.latencies.length;
+}
+const worstBySecond = [];
+for (const r of results) {
+  r.worstBySecond.forEach((worst, second) => {
+    worstBySecond[second] = Math.max(worstBySecond[second] ?? 0, worst ?? 0);
+  });
+}
 const pollLatencies = results.flatMap((r) => r.pollLatencies).sort((a, b) => a - b);
 const pollFailures = sum('pollFailures');
 
@@ -177,7 +235,7 @@ const db = openDatabase(dbPath);
 const stored = db.prepare('SELECT COUNT(*) FROM track_locations').pluck().get();
 db.close();
 
-latencies.sort((a, b) => a - b);
+const sorted = latencies.subarray(0, filled).sort();
 console.log(`reports sent          ${sent}`);
 console.log(`reports acknowledged  ${acknowledged} (refused or failed: ${refused})`);
 console.log(
@@ -185,10 +243,16 @@ console.log(
 );
 console.log(`reports per second    ${(acknowledged / elapsed).toFixed(0)}`);
 console.log(
-  `latency ms            p50 ${percentile(latencies, 50).toFixed(2)}  ` +
-    `p90 ${percentile(latencies, 90).toFixed(2)}  p99 ${percentile(latencies, 99).toFixed(2)}  ` +
-    `max ${(latencies.at(-1) ?? 0).toFixed(2)}`,
+  `latency ms            p50 ${percentile(sorted, 50).toFixed(2)}  ` +
+    `p90 ${percentile(sorted, 90).toFixed(2)}  p99 ${percentile(sorted, 99).toFixed(2)}  ` +
+    `p99.9 ${percentile(sorted, 99.9).toFixed(2)}  max ${(sorted.at(-1) ?? 0).toFixed(2)}`,
 );
+// The server's lines from the run itself, each placed at the second of the run it closes.
+const stats = readStats(statsPath)
+  .filter((line) => line.at > startedAt)
+  .map((line) => ({ ...line, second: Math.floor((line.at - startedAt) / 1000) - 1 }));
+printTimeline(worstBySecond, stats, THRESHOLD_MS);
+printServerSide(stats, walSizes);
 if (standIns) {
   console.log(
     `parent polls          ${pollLatencies.length} (without estimates: ${pollFailures})  ` +
@@ -201,3 +265,83 @@ if (standIns) {
 }
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(stored === acknowledged && refused === 0 && pollFailures === 0 ? 0 : 1);
+
+function readStats(path) {
+  try {
+    return readFileSync(path, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+}
+
+function ascending(values) {
+  return Float64Array.from(values).sort();
+}
+
+/** The seconds whose worst report took longer than the threshold, then the spread of all seconds. */
+function printTimeline(worst, stats, thresholdMs) {
+  const seconds = worst.map((ms, second) => ({ second, ms: ms ?? 0 }));
+  const slow = seconds.filter((s) => s.ms > thresholdMs);
+  const bySecond = new Map(stats.map((line) => [line.second, line]));
+  console.log(`seconds worst > ${thresholdMs} ms  ${slow.length} of ${seconds.length}`);
+  for (const s of slow.slice(0, 60)) {
+    const line = bySecond.get(s.second);
+    const server = line
+      ? `; server loop held ${line.loopMaxMs} ms, slowest commit ${line.slowestCommitMs} ms ` +
+        `(${line.groups} groups, largest ${line.largestGroup}), checkpoints ` +
+        (line.checkpoints.map((c) => `${c.mode} ${c.ms.toFixed(0)} ms`).join(', ') || 'none')
+      : '';
+    console.log(`  t=${String(s.second).padStart(4)} s  worst ${s.ms.toFixed(0)} ms${server}`);
+  }
+  if (slow.length > 60) console.log(`  … and ${slow.length - 60} more`);
+  const spread = ascending(seconds.map((s) => s.ms));
+  console.log(
+    `worst per second ms   p50 ${percentile(spread, 50).toFixed(1)}  ` +
+      `p90 ${percentile(spread, 90).toFixed(1)}  p99 ${percentile(spread, 99).toFixed(1)}  ` +
+      `max ${(spread.at(-1) ?? 0).toFixed(1)}`,
+  );
+}
+
+/** The server's event-loop delay, its checkpoints, and the log's size over the run. */
+function printServerSide(stats, walSizes) {
+  const loopMax = ascending(stats.map((s) => s.loopMaxMs));
+  const held = stats.filter((s) => s.loopMaxMs > 50);
+  console.log(
+    stats.length === 0
+      ? 'server event loop     not reported by this server'
+      : `server event loop ms  worst per second: p50 ${percentile(loopMax, 50).toFixed(1)}  ` +
+          `p99 ${percentile(loopMax, 99).toFixed(1)}  max ${(loopMax.at(-1) ?? 0).toFixed(1)}; ` +
+          `seconds held > 50 ms: ${held.length} of ${stats.length}`,
+  );
+  const commits = ascending(stats.map((s) => s.slowestCommitMs));
+  if (stats.length > 0) {
+    console.log(
+      `slowest commit ms     per second: p50 ${percentile(commits, 50).toFixed(1)}  ` +
+        `p99 ${percentile(commits, 99).toFixed(1)}  max ${(commits.at(-1) ?? 0).toFixed(1)}; ` +
+        `largest group ${Math.max(...stats.map((s) => s.largestGroup))}`,
+    );
+  }
+  const checkpoints = stats.flatMap((s) => s.checkpoints);
+  for (const mode of ['PASSIVE', 'RESTART', 'TRUNCATE']) {
+    const taken = checkpoints.filter((c) => c.mode === mode);
+    if (taken.length === 0) continue;
+    const ms = ascending(taken.map((c) => c.ms));
+    const pages = Math.max(...taken.map((c) => c.frames));
+    const partial = taken.filter((c) => c.copied < c.frames).length;
+    console.log(
+      `checkpoints ${mode.padEnd(9)} ${taken.length}, ms p50 ${percentile(ms, 50).toFixed(1)}  ` +
+        `p99 ${percentile(ms, 99).toFixed(1)}  max ${(ms.at(-1) ?? 0).toFixed(1)}; ` +
+        `log up to ${pages} pages; not copied whole: ${partial}`,
+    );
+  }
+  if (checkpoints.length === 0) console.log('checkpoints           none seen by the writer');
+  const mb = (bytes) => (bytes / 1048576).toFixed(1);
+  const step = Math.max(1, Math.round(walSizes.length / 20));
+  const samples = walSizes.filter((_, i) => i % step === 0).map(mb);
+  console.log(
+    `WAL file MB           max ${mb(Math.max(0, ...walSizes))}; every ${step} s: ${samples.join(' ')}`,
+  );
+}

@@ -27,6 +27,7 @@ import {
   DEFAULT_GROUP_COMMIT,
   LocationWriter,
   type GroupCommitOptions,
+  type WriterEvents,
 } from './location-writer.js';
 import { sweepPhotos } from './photos.js';
 import { logOnlyPush, type PushGateway } from './push.js';
@@ -77,6 +78,8 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>;
   writeBounds?: Partial<WriteBounds>;
   groupCommit?: Partial<GroupCommitOptions>;
+  /** When the position writer checkpoints the log, and who hears of each checkpoint. */
+  writer?: Omit<WriterEvents, 'onCheckpointFailure'>;
   /** The client build's ROTILO_* settings; by default read from the environment. */
   clientSettings?: ClientSettings;
   /** Road times for the parents' estimates; without an OSRM server they come from distances. */
@@ -135,6 +138,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
   const db = openDatabase(options.dbPath);
+  // The position writer checkpoints the log for this connection too: one taken here would hold
+  // up every request while the pages are copied.
+  db.pragma('wal_autocheckpoint = 0');
   const now = options.now ?? (() => new Date());
   const repo = new Repository(db);
   const studentEvents = new StudentEvents(db);
@@ -175,10 +181,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now,
     uploadsDir: options.uploadsDir,
     push: options.push ?? logOnlyPush,
-    locations: new LocationWriter(options.dbPath, {
-      ...DEFAULT_GROUP_COMMIT,
-      ...options.groupCommit,
-    }),
+    locations: new LocationWriter(
+      options.dbPath,
+      { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit },
+      {
+        ...options.writer,
+        onCheckpointFailure: (message) =>
+          app.log.warn(
+            { err: message },
+            'Veritabanı günlüğü aktarılamadı; sonra yeniden denenecek',
+          ),
+      },
+    ),
     loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
     writeBounds,
     reportRate: new RateBucket(writeBounds.reportsPerSecond),

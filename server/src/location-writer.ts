@@ -22,9 +22,61 @@ export interface GroupCommitOptions {
   maxGroup: number;
 }
 
+/**
+ * The writer alone checkpoints the log, between groups and never inside a request: SQLite's own
+ * checkpoint runs in whichever commit crosses its threshold, which holds up that commit's reports
+ * (or, on the main connection, every request) while pages are copied and the database flushed.
+ */
+export interface CheckpointPolicy {
+  /** A passive checkpoint follows the group that brings this many reports since the last. */
+  everyReports: number;
+  /**
+   * A log past this size (bytes) that a passive checkpoint could not copy whole (a reader still
+   * held old pages) is copied and restarted, waiting for the readers; the file is cut back to it.
+   */
+  walLimitBytes: number;
+  /** Idle this long, the writer copies the log into the database. */
+  idleMs: number;
+  /** Idle this long, it also cuts the log file to nothing. */
+  truncateAfterMs: number;
+}
+
+export const DEFAULT_CHECKPOINTS: CheckpointPolicy = {
+  everyReports: 2000,
+  walLimitBytes: 64 * 1024 * 1024,
+  idleMs: 1000,
+  truncateAfterMs: 5 * 60_000,
+};
+
+/** One checkpoint the writer took: how long it held the writer, and the log it found. */
+export interface CheckpointRecord {
+  mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE';
+  ms: number;
+  /** Pages in the log, and how many of them are now in the database file. */
+  frames: number;
+  copied: number;
+}
+
 export const DEFAULT_GROUP_COMMIT: GroupCommitOptions = { windowMs: 0, maxGroup: 1000 };
 
 type Outcome = true | false | { error: string };
+
+export interface WriterEvents {
+  checkpoints?: Partial<CheckpointPolicy>;
+  onCheckpoint?: (record: CheckpointRecord) => void;
+  /** Each committed group: its reports, and how long its transaction took with the flush. */
+  onGroup?: (reports: number, ms: number) => void;
+  /** A checkpoint that failed stores nothing less: the log is copied at the next one. */
+  onCheckpointFailure?: (message: string) => void;
+}
+
+interface WriterReply {
+  outcomes?: Outcome[];
+  failure?: string;
+  checkpoint?: CheckpointRecord;
+  checkpointFailure?: string;
+  ms?: number;
+}
 
 interface Pending {
   report: LocationReport;
@@ -37,12 +89,50 @@ interface Pending {
 // server runs both from TypeScript sources (tests) and from compiled files.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+const { performance } = require('node:perf_hooks');
 const Database = require(workerData.driver);
+const policy = workerData.checkpoints;
 const db = new Database(workerData.dbPath);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('journal_size_limit = ' + policy.walLimitBytes);
+const pageSize = db.pragma('page_size', { simple: true });
+const walPath = workerData.dbPath + '-wal';
+let sinceCheckpoint = 0;
+let wroteSinceTick = false;
+const checkpoint = (mode) => {
+  const started = performance.now();
+  const [result] = db.pragma('wal_checkpoint(' + mode + ')');
+  const record = {
+    mode,
+    ms: performance.now() - started,
+    frames: result.log,
+    copied: result.checkpointed,
+  };
+  parentPort.postMessage({ checkpoint: record });
+  return record;
+};
+const afterGroup = (count) => {
+  sinceCheckpoint += count;
+  wroteSinceTick = true;
+  if (sinceCheckpoint < policy.everyReports) return;
+  sinceCheckpoint = 0;
+  const passive = checkpoint('PASSIVE');
+  if (passive.copied < passive.frames && passive.frames * pageSize > policy.walLimitBytes) {
+    checkpoint('RESTART');
+  }
+};
+const walBytes = () => {
+  try {
+    return statSync(walPath).size;
+  } catch {
+    return 0;
+  }
+};
 // The run is checked again inside the transaction: a report queued just before its run was
 // ended is refused rather than added to a closed run.
 const insert = db.prepare(
@@ -63,16 +153,49 @@ const writeGroup = db.transaction((rows) =>
     }
   }),
 );
+// Idle, the log is copied (that also covers what only the main connection wrote, such as runs
+// started with no reports coming in) but kept at its size: a log that has to grow again makes
+// every commit wait for the file system's own journal too. Only a long quiet cuts it to nothing.
+let idleSince = null;
+const idle = setInterval(() => {
+  if (wroteSinceTick) {
+    wroteSinceTick = false;
+    idleSince = null;
+    return;
+  }
+  idleSince ??= Date.now();
+  try {
+    if (Date.now() - idleSince >= policy.truncateAfterMs) {
+      if (walBytes() > 0) checkpoint('TRUNCATE');
+      return;
+    }
+    db.pragma('wal_checkpoint(PASSIVE)');
+    sinceCheckpoint = 0;
+  } catch (error) {
+    parentPort.postMessage({ checkpointFailure: String(error && error.message ? error.message : error) });
+  }
+}, policy.idleMs);
 parentPort.on('message', (message) => {
   if (message === 'close') {
+    clearInterval(idle);
     db.close();
     parentPort.close();
     return;
   }
   try {
-    parentPort.postMessage({ outcomes: writeGroup(message) });
+    const started = performance.now();
+    const outcomes = writeGroup(message);
+    parentPort.postMessage({ outcomes, ms: performance.now() - started });
   } catch (error) {
     parentPort.postMessage({ failure: String(error && error.message ? error.message : error) });
+    return;
+  }
+  // After the answer: the group's reports are acknowledged while the log is copied, and only
+  // the next group waits for it.
+  try {
+    afterGroup(message.length);
+  } catch (error) {
+    parentPort.postMessage({ checkpointFailure: String(error && error.message ? error.message : error) });
   }
 });
 `;
@@ -102,6 +225,7 @@ export class LocationWriter {
   constructor(
     private readonly dbPath: string,
     private readonly options: GroupCommitOptions = DEFAULT_GROUP_COMMIT,
+    private readonly events: WriterEvents = {},
   ) {
     this.start();
   }
@@ -109,12 +233,20 @@ export class LocationWriter {
   private start(): void {
     const worker = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { dbPath: this.dbPath, driver: driverPath },
+      workerData: {
+        dbPath: this.dbPath,
+        driver: driverPath,
+        checkpoints: { ...DEFAULT_CHECKPOINTS, ...this.events.checkpoints },
+      },
     });
     this.worker = worker;
     this.committedSinceStart = false;
     this.exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.on('message', (reply: { outcomes?: Outcome[]; failure?: string }) => this.settle(reply));
+    worker.on('message', (reply: WriterReply) => {
+      if (reply.checkpoint) this.events.onCheckpoint?.(reply.checkpoint);
+      else if (reply.checkpointFailure) this.events.onCheckpointFailure?.(reply.checkpointFailure);
+      else this.settle(reply);
+    });
     worker.on('error', (error) => this.fail(error));
     // Idle, the writer must not keep the process alive on its own.
     worker.unref();
@@ -165,13 +297,14 @@ export class LocationWriter {
     this.worker.postMessage(group.map((p) => p.report));
   }
 
-  private settle(reply: { outcomes?: Outcome[]; failure?: string }): void {
+  private settle(reply: WriterReply): void {
     const group = this.inFlight ?? [];
     this.inFlight = null;
     this.worker.unref();
     if (reply.outcomes) {
       this.groupsCommitted += 1;
       this.committedSinceStart = true;
+      this.events.onGroup?.(group.length, reply.ms ?? 0);
     }
     group.forEach((pending, i) => {
       const outcome = reply.outcomes?.[i];

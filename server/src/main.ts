@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { readServiceAccount } from './alerts/service-account.js';
 import { buildApp } from './app.js';
 import { connectionLimits } from './connections.js';
+import { recordLoopStats } from './loop-stats.js';
 import { databasePath, readSettings, readTls, SettingError, uploadsPath } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
   mkdirSync(settings.dataDir, { recursive: true });
+  const statsPath = process.env.ROTILO_LOOP_STATS;
   const app = buildApp({
     dbPath: databasePath(settings.dataDir),
     uploadsDir: uploadsPath(settings.dataDir),
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
         : null,
       fcmUrl: settings.fcmUrl,
     },
+    ...(statsPath ? { writer: recordLoopStats(statsPath) } : {}),
     writeBounds: { reportsPerSecond: settings.reportsPerSecond, runsPerDay: settings.runsPerDay },
     ...(settings.tls ? { https: readTls(settings.tls) } : {}),
   });

@@ -1,0 +1,45 @@
+import { appendFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { CheckpointRecord, WriterEvents } from './location-writer.js';
+
+/**
+ * For the soak benchmark: once a second, one JSON line in `path` with how long the main thread's
+ * event loop was held (max, p99, mean ms), the position writer's groups (count, largest, slowest
+ * commit with its flush) and the checkpoints it took meanwhile.
+ * Only the benchmark sets ROTILO_LOOP_STATS; nothing of it reaches a client.
+ */
+export function recordLoopStats(path: string): Pick<WriterEvents, 'onCheckpoint' | 'onGroup'> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  let checkpoints: CheckpointRecord[] = [];
+  let groups = 0;
+  let largestGroup = 0;
+  let slowestCommitMs = 0;
+  const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+  setInterval(() => {
+    const line = {
+      at: Date.now(),
+      loopMaxMs: ms(delay.max),
+      loopP99Ms: ms(delay.percentile(99)),
+      loopMeanMs: ms(delay.mean),
+      groups,
+      largestGroup,
+      slowestCommitMs: Math.round(slowestCommitMs * 100) / 100,
+      checkpoints,
+    };
+    delay.reset();
+    checkpoints = [];
+    groups = 0;
+    largestGroup = 0;
+    slowestCommitMs = 0;
+    appendFileSync(path, JSON.stringify(line) + '\n');
+  }, 1000).unref();
+  return {
+    onCheckpoint: (record) => checkpoints.push(record),
+    onGroup: (reports, ms) => {
+      groups += 1;
+      largestGroup = Math.max(largestGroup, reports);
+      slowestCommitMs = Math.max(slowestCommitMs, ms);
+    },
+  };
+}
