@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CLIENT_DIR, ROOT_DIR, SERVER_ENTRY } from './paths';
+import { standInUrls } from './stand-ins-client';
 
 export interface Backend {
   readonly url: string;
@@ -16,12 +17,20 @@ export interface Backend {
   halt(): Promise<() => Promise<void>>;
 }
 
+export interface BackendOptions {
+  /**
+   * Where the backend sends its alerts: the FCM stand-in's address and a service-account key
+   * file whose token endpoint is that stand-in. Without it the backend's alerts are off.
+   */
+  readonly fcm?: { readonly url: string; readonly serviceAccount: string };
+}
+
 const LISTEN_LINE = /Rotilo GO sunucusu: (https?:\/\/\S+)/;
 
 /** Starts the reference backend serving the test client, on a free port with fresh data. */
-export async function startBackend(): Promise<Backend> {
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rotilo-e2e-'));
-  let running = await launch(dataDir, '0');
+  let running = await launch(dataDir, '0', options);
   const url = running.url;
   let stopped = false;
   return {
@@ -36,7 +45,7 @@ export async function startBackend(): Promise<Backend> {
     halt: async () => {
       await running.kill();
       return async () => {
-        running = await launch(dataDir, new URL(url).port);
+        running = await launch(dataDir, new URL(url).port, options);
       };
     },
   };
@@ -47,7 +56,7 @@ interface Running {
   kill(): Promise<void>;
 }
 
-async function launch(dataDir: string, port: string): Promise<Running> {
+async function launch(dataDir: string, port: string, options: BackendOptions): Promise<Running> {
   const child: ChildProcess = spawn(process.execPath, [SERVER_ENTRY], {
     cwd: ROOT_DIR,
     env: {
@@ -57,9 +66,11 @@ async function launch(dataDir: string, port: string): Promise<Running> {
       ROTILO_DATA_DIR: dataDir,
       ROTILO_CLIENT_DIR: CLIENT_DIR,
       LOG_LEVEL: 'warn',
-      // The backend's own stop estimates would otherwise ask the public router: a journey never
-      // leaves loopback, so they fall back to the distance estimate.
-      ROTILO_OSRM_URL: '',
+      // The stop estimates' road times come from the routing stand-in the client uses too.
+      ROTILO_OSRM_URL: standInUrls().osrm,
+      // Alerts only to the FCM stand-in, and only when the journey asks for them.
+      ROTILO_FCM_SERVICE_ACCOUNT: options.fcm?.serviceAccount ?? '',
+      ...(options.fcm ? { ROTILO_FCM_URL: options.fcm.url } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

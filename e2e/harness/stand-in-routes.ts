@@ -64,25 +64,52 @@ function durationInSeconds(metres: number): number {
   return round(metres / SPEED_METRES_PER_SECOND, 1);
 }
 
-/** OSRM's answer to a route request, in the geometry form asked for. */
+/**
+ * OSRM's answer to a route request through `waypoints` in their order: one leg per pair, each
+ * with its own distance and time, as the backend's stop estimates read them. The route's
+ * geometry (in the form asked for) is left out when the request asked for no overview, as OSRM
+ * does.
+ */
 export function osrmAnswer(
-  from: Point,
-  to: Point,
-  geometries: 'polyline' | 'geojson',
+  waypoints: readonly Point[],
+  geometries: 'polyline' | 'geojson' | null,
   spacingM = 0,
 ): unknown {
-  const road = roadBetween(from, to, spacingM);
-  const distance = round(lengthInMetres(road), 1);
+  const roads = waypoints.slice(1).map((to, i) => roadBetween(waypoints[i]!, to, spacingM));
+  const legs = roads.map((road) => {
+    const distance = round(lengthInMetres(road), 1);
+    const duration = durationInSeconds(distance);
+    return { steps: [], summary: '', weight: duration, duration, distance };
+  });
+  const distance = round(
+    legs.reduce((sum, leg) => sum + leg.distance, 0),
+    1,
+  );
+  const road = roads.flatMap((leg, i) => (i === 0 ? leg : leg.slice(1)));
   const geometry =
-    geometries === 'polyline'
-      ? polyline.encode(road.map((p) => [p.lat, p.lng]))
-      : { type: 'LineString', coordinates: road.map((p) => [p.lng, p.lat]) };
+    geometries === null
+      ? {}
+      : {
+          geometry:
+            geometries === 'polyline'
+              ? polyline.encode(road.map((p) => [p.lat, p.lng]))
+              : { type: 'LineString', coordinates: road.map((p) => [p.lng, p.lat]) },
+        };
   return {
     code: 'Ok',
     routes: [
-      { geometry, duration: durationInSeconds(distance), distance, weight_name: 'routability' },
+      {
+        ...geometry,
+        legs,
+        duration: round(
+          legs.reduce((sum, leg) => sum + leg.duration, 0),
+          1,
+        ),
+        distance,
+        weight_name: 'routability',
+      },
     ],
-    waypoints: [from, to].map((p) => ({ location: [p.lng, p.lat], name: '' })),
+    waypoints: waypoints.map((p) => ({ location: [p.lng, p.lat], name: '' })),
   };
 }
 
@@ -102,16 +129,28 @@ export function orsAnswer(from: Point, to: Point, spacingM = 0): unknown {
   };
 }
 
-/** Reads OSRM's `lng,lat;lng,lat` path segment; null when it is not two valid coordinates. */
-export function parseOsrmPair(segment: string): [Point, Point] | null {
+/** OSRM's own limit on the waypoints of one route request. */
+const MAX_WAYPOINTS = 100;
+
+/**
+ * Reads OSRM's `lng,lat;lng,lat;…` path segment; null unless it is two to a hundred valid
+ * coordinates.
+ */
+export function parseOsrmWaypoints(segment: string): Point[] | null {
   const parts = segment.split(';');
-  if (parts.length !== 2) return null;
+  if (parts.length < 2 || parts.length > MAX_WAYPOINTS) return null;
   const points = parts.map((part) => {
     const numbers = part.split(',');
     if (numbers.length !== 2) return null;
     return checked(Number(numbers[1]), Number(numbers[0]));
   });
-  return points[0] && points[1] ? [points[0], points[1]] : null;
+  return points.every((p): p is Point => p !== null) ? points : null;
+}
+
+/** Reads a two-point `lng,lat;lng,lat` segment, as the client's route requests are. */
+export function parseOsrmPair(segment: string): [Point, Point] | null {
+  const points = parseOsrmWaypoints(segment);
+  return points?.length === 2 ? [points[0]!, points[1]!] : null;
 }
 
 /** Reads the directions body `{coordinates: [[lng, lat], [lng, lat]]}`. */

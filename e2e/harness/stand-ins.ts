@@ -2,7 +2,7 @@ import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { orsAnswer, osrmAnswer, parseOrsBody, parseOsrmPair } from './stand-in-routes';
+import { orsAnswer, osrmAnswer, parseOrsBody, parseOsrmWaypoints } from './stand-in-routes';
 import { STAND_IN_ORS_KEY } from './stand-ins-client';
 import { tilePng } from './tile-png';
 
@@ -146,13 +146,19 @@ function answer(
   }
   const osrm = method === 'GET' ? OSRM_PATH.exec(path) : null;
   if (osrm) {
-    const pair = parseOsrmPair(decodeURIComponent(osrm[1]));
+    const waypoints = parseOsrmWaypoints(decodeURIComponent(osrm[1]));
     const geometries = url.searchParams.get('geometries') ?? 'polyline';
-    if (!pair || (geometries !== 'polyline' && geometries !== 'geojson')) {
+    const overview = url.searchParams.get('overview') ?? 'simplified';
+    if (
+      !waypoints ||
+      (geometries !== 'polyline' && geometries !== 'geojson') ||
+      !['full', 'simplified', 'false'].includes(overview)
+    ) {
       sendJson(res, 400, { code: 'InvalidUrl', message: 'URL string malformed' });
       return;
     }
-    sendJson(res, 200, osrmAnswer(pair[0], pair[1], geometries, roadSpacingM));
+    const drawn = overview === 'false' ? null : geometries;
+    sendJson(res, 200, osrmAnswer(waypoints, drawn, roadSpacingM));
     return;
   }
   if (method === 'POST' && path === ORS_PATH) {

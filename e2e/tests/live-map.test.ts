@@ -384,9 +384,41 @@ test.describe('routing stand-ins', () => {
     expect(geometry.coordinates.map(([lng, lat]) => [lat, lng])).toEqual(points);
   });
 
-  test('OSRM refuses a path that is not two coordinates', async () => {
-    for (const path of ['29.13,36.62', '29.13,91;29.12,36.66', 'a,b;c,d']) {
-      const { status, body } = await osrm(`${path}?overview=full&geometries=polyline`, origin());
+  test('OSRM answers a route through several stops with a leg each, without a road for overview=false', async () => {
+    const stop = { lat: 36.64, lng: 29.1 };
+    const through = `${start.lng},${start.lat};${stop.lng},${stop.lat};${end.lng},${end.lat}`;
+    const legsOnly = await osrm(`${through}?overview=false`, origin());
+    const drawn = await osrm(`${through}?overview=full&geometries=polyline`, origin());
+    const alone = await osrm(`${start.lng},${start.lat};${stop.lng},${stop.lat}`, origin());
+
+    expect(legsOnly.status).toBe(200);
+    const route = legsOnly.body.routes[0] as {
+      geometry?: unknown;
+      duration: number;
+      legs: { duration: number; distance: number }[];
+    };
+    expect(route.geometry).toBeUndefined();
+    expect(route.legs).toHaveLength(2);
+    expect(route.legs.every((leg) => leg.duration > 0 && leg.distance > 0)).toBe(true);
+    expect(route.duration).toBeCloseTo(route.legs[0].duration + route.legs[1].duration, 1);
+    // Each leg is the road between its own two stops, as a route of those two alone.
+    expect(route.legs[0]).toEqual((alone.body.routes[0] as { legs: unknown[] }).legs[0]);
+    const points = polyline.decode((drawn.body.routes[0] as { geometry: string }).geometry);
+    expect(points[0]).toEqual([start.lat, start.lng]);
+    expect(points).toContainEqual([stop.lat, stop.lng]);
+    expect(points[points.length - 1]).toEqual([end.lat, end.lng]);
+  });
+
+  test('OSRM refuses a path that is not two to a hundred coordinates, and an unknown overview', async () => {
+    const many = Array.from({ length: 101 }, () => `${start.lng},${start.lat}`).join(';');
+    for (const path of [
+      '29.13,36.62?overview=full&geometries=polyline',
+      '29.13,91;29.12,36.66?overview=full&geometries=polyline',
+      'a,b;c,d?overview=full&geometries=polyline',
+      `${many}?overview=false`,
+      `${pair}?overview=yes`,
+    ]) {
+      const { status, body } = await osrm(path, origin());
       expect(status).toBe(400);
       expect(body.code).toBe('InvalidUrl');
     }
