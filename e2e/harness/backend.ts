@@ -23,6 +23,8 @@ export interface BackendOptions {
    * file whose token endpoint is that stand-in. Without it the backend's alerts are off.
    */
   readonly fcm?: { readonly url: string; readonly serviceAccount: string };
+  /** The built client it serves; the one the global setup built by default. */
+  readonly clientDir?: string;
 }
 
 const LISTEN_LINE = /Rotilo GO sunucusu: (https?:\/\/\S+)/;
@@ -64,7 +66,7 @@ async function launch(dataDir: string, port: string, options: BackendOptions): P
       PORT: port,
       HOST: '127.0.0.1',
       ROTILO_DATA_DIR: dataDir,
-      ROTILO_CLIENT_DIR: CLIENT_DIR,
+      ROTILO_CLIENT_DIR: options.clientDir ?? CLIENT_DIR,
       LOG_LEVEL: 'warn',
       // The stop estimates' road times come from the routing stand-in the client uses too.
       ROTILO_OSRM_URL: standInUrls().osrm,

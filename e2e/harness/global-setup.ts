@@ -1,15 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { buildClient, runNode } from './client-build';
 import { E2E_DIR, ROOT_DIR } from './paths';
 import { startStandIns } from './stand-ins';
 import { STAND_IN_ORS_KEY, STAND_INS_ENV, STAND_INS_FILE, standInUrls } from './stand-ins-client';
 import { buildTestPages, PAGES_OUT_DIR } from './test-pages';
-
-function run(args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(process.execPath, args, { cwd, env, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`Derleme başarısız: ${args.join(' ')}`);
-}
 
 /**
  * Starts the loopback stand-ins for the tile and routing services, which live for the whole
@@ -21,7 +16,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   try {
     // Test workers are started after this and inherit the environment.
     process.env[STAND_INS_ENV] = standIns.url;
-    run(
+    runNode(
       [join(ROOT_DIR, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
       join(ROOT_DIR, 'server'),
     );
@@ -41,12 +36,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // The backends the workers start read the same settings for the page's security policy,
     // so it allows exactly the hosts this client talks to.
     Object.assign(process.env, clientSettings);
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    run(
-      [join(ROOT_DIR, 'app', 'scripts', 'build.mjs'), '--output-path', join(E2E_DIR, '.client')],
-      join(ROOT_DIR, 'app'),
-      env,
-    );
+    buildClient(join(E2E_DIR, '.client'), { ...process.env });
     // After the client: its build empties the output folder these share.
     mkdirSync(dirname(STAND_INS_FILE), { recursive: true });
     writeFileSync(STAND_INS_FILE, JSON.stringify({ url: standIns.url }));

@@ -33,7 +33,7 @@ describe('FirebaseMessagingService.initialize', () => {
     const logs = captureLogs();
     await service.initialize();
     logs.stop();
-    expect(push.presentation).toEqual([true, true, true]);
+    expect(push.presentation).toEqual([false, true, true]);
     expect(logs.lines).toEqual([
       '🟡 FCM Token: fake-fcm-token',
       'FCM token güncelleme isteği gönderiliyor...',

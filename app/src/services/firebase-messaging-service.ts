@@ -32,7 +32,9 @@ export class FirebaseMessagingService {
   /** Never fails: the first failing step ends it with a log line. */
   async initialize(): Promise<void> {
     try {
-      await this._messaging.setForegroundPresentationOptions(true, true, true);
+      // The app shows a foreground alert in its own bar: the system's banner on top of it would
+      // tell the parent the same news twice.
+      await this._messaging.setForegroundPresentationOptions(false, true, true);
       const token = await this.getToken();
       log(`🟡 FCM Token: ${token}`);
       if (token) {
