@@ -1,4 +1,9 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  DestroyRef,
+  EnvironmentInjector,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
@@ -60,6 +65,38 @@ describe('SnackBars', () => {
     ]);
     expect(snackBars.pending).toHaveLength(0);
     expect(shown()).toBeNull();
+  });
+
+  it("closes a screen's bar when the screen goes and drops the ones it queued; the others stay", async () => {
+    const snackBars = TestBed.inject(SnackBars);
+    const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const other = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    snackBars.show({ message: 'Konum alındı', durationMs: 3000 }, screen.get(DestroyRef));
+    snackBars.show({ message: 'Konum alınamadı', color: 'red' }, screen.get(DestroyRef));
+    snackBars.show({ message: 'Servise bindi', color: 'green' });
+    snackBars.show({ message: 'Başka ekranın', color: 'blue' }, other.get(DestroyRef));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown()?.textContent).toContain('Konum alındı');
+
+    screen.destroy();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown()?.textContent).toContain('Servise bindi');
+    expect(snackBars.pending.map((request) => request.message)).toEqual(['Başka ekranın']);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(shown()?.textContent).toContain('Başka ekranın');
+    other.destroy();
+  });
+
+  it("never opens a screen's bar that was still being prepared when the screen went", async () => {
+    const snackBars = TestBed.inject(SnackBars);
+    const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    snackBars.show({ message: 'Konum alındı' }, screen.get(DestroyRef));
+    screen.destroy();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown()).toBeNull();
+    snackBars.show({ message: 'Servise bindi' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown()?.textContent).toContain('Servise bindi');
   });
 
   describe('with icons and actions', () => {

@@ -37,6 +37,11 @@ function sameRequest(a: SnackBarRequest, b: SnackBarRequest): boolean {
   return a.message === b.message && a.color === b.color && a.action === undefined;
 }
 
+/** The screen a bar belongs to: once it is gone, so is the bar. */
+interface Owner {
+  gone: boolean;
+}
+
 /**
  * Material's snack bar replaces the one on screen; ours queue, so a quick run of messages (a
  * warning followed by a failure) is read one after another. A message already waiting in the
@@ -48,6 +53,10 @@ function sameRequest(a: SnackBarRequest, b: SnackBarRequest): boolean {
 export class SnackBars {
   private readonly injector = inject(Injector);
   private readonly queue: SnackBarRequest[] = [];
+  private readonly owners = new WeakMap<DestroyRef, Owner>();
+  private readonly ownerOfBar = new WeakMap<SnackBarRequest, Owner>();
+  private current: { readonly ref: MatSnackBarRef<unknown>; readonly owner: Owner | null } | null =
+    null;
   private showing = false;
   private closed = false;
 
@@ -59,8 +68,14 @@ export class SnackBars {
     });
   }
 
-  show(request: SnackBarRequest): void {
+  /**
+   * With `screen`, the bar is that screen's news: leaving the screen closes it, or drops it
+   * from the queue, so it never reaches the screen shown next. Without it, the bar outlives
+   * the screen that asked (a run ended, and the list it returns to says so).
+   */
+  show(request: SnackBarRequest, screen?: DestroyRef): void {
     if (this.queue.some((waiting) => sameRequest(waiting, request))) return;
+    if (screen) this.ownerOfBar.set(request, this.ownerOf(screen));
     this.queue.push(request);
     if (!this.showing) this.next();
   }
@@ -70,19 +85,42 @@ export class SnackBars {
     return this.queue;
   }
 
+  private ownerOf(screen: DestroyRef): Owner {
+    let owner = this.owners.get(screen);
+    if (!owner) {
+      const created: Owner = { gone: false };
+      screen.onDestroy(() => {
+        created.gone = true;
+        // A screen goes in the middle of a view update; the bar is closed right after it.
+        const current = this.current;
+        if (current?.owner === created) queueMicrotask(() => current.ref.dismiss());
+      });
+      this.owners.set(screen, created);
+      owner = created;
+    }
+    return owner;
+  }
+
   /** Fetches Material's snack bar; fails only when its chunk cannot be fetched. */
   readonly prepare: () => Promise<MatSnackBar> = loadOnce(() =>
     import('@angular/material/snack-bar').then((m) => this.injector.get(m.MatSnackBar)),
   );
 
   private next(): void {
-    const request = this.queue.shift();
+    this.current = null;
+    let request = this.queue.shift();
+    while (request && this.isOrphan(request)) request = this.queue.shift();
     if (!request || this.closed) {
       this.showing = false;
       return;
     }
     this.showing = true;
     void this.open(request);
+  }
+
+  /** A bar of a screen that is no longer shown. */
+  private isOrphan(request: SnackBarRequest): boolean {
+    return this.ownerOfBar.get(request)?.gone === true;
   }
 
   private async open(request: SnackBarRequest): Promise<void> {
@@ -98,8 +136,12 @@ export class SnackBars {
       return;
     }
     if (this.closed) return;
+    if (this.isOrphan(request)) {
+      this.next();
+      return;
+    }
     if (request.icon || request.action) void this.openRich(snackBar, request);
-    else this.follow(snackBar.open(request.message, undefined, this.configOf(request)));
+    else this.follow(snackBar.open(request.message, undefined, this.configOf(request)), request);
   }
 
   private configOf(request: SnackBarRequest) {
@@ -115,6 +157,10 @@ export class SnackBars {
     try {
       const { SnackContent } = await import('./snack-content');
       if (this.closed) return;
+      if (this.isOrphan(request)) {
+        this.next();
+        return;
+      }
       ref = snackBar.openFromComponent(SnackContent, {
         ...this.configOf(request),
         data: request,
@@ -126,10 +172,11 @@ export class SnackBars {
     }
     const action = request.action;
     if (action) ref.onAction().subscribe(() => action.run());
-    this.follow(ref);
+    this.follow(ref, request);
   }
 
-  private follow(ref: MatSnackBarRef<unknown>): void {
+  private follow(ref: MatSnackBarRef<unknown>, request: SnackBarRequest): void {
+    this.current = { ref, owner: this.ownerOfBar.get(request) ?? null };
     ref.afterDismissed().subscribe(() => this.next());
   }
 }

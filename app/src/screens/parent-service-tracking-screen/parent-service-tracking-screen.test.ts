@@ -575,6 +575,22 @@ describe("ParentServiceTrackingScreen: the phone's own position", () => {
   });
 });
 
+describe('ParentServiceTrackingScreen: its bars go with it', () => {
+  it('closes the bar on screen and drops the queued one when the parent goes back', async () => {
+    const found = 'Konum başarıyla alındı. Harita güncel konumu gösteriyor.';
+    const failed = 'Servis konumu alınamadı: Exception: Servis konumu alınamadı';
+    server.on('GET', LOCATION_PATH, { status: 500, body: { message: 'x' } });
+    const rig = await showTracking(server, pupil());
+    await until(rig.fixture, () => snackShownOrQueued(found) && snackShownOrQueued(failed));
+    expect(snackTexts()).toHaveLength(1);
+
+    rig.fixture.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(snackTexts()).toEqual([]);
+    expect(TestBed.inject(SnackBars).pending).toEqual([]);
+  });
+});
+
 describe('ParentServiceTrackingScreen: view mode and driver', () => {
   it("names the vehicle by its plate and model and shows the driver's number by the call button", async () => {
     const base = positionAnswer(36.64, 29.1) as { data: { location: JsonRecord } };

@@ -150,12 +150,13 @@ export class ParentServiceTrackingScreen implements OnInit {
   private readonly snackBars = inject(SnackBars);
   private readonly dialog = inject(MatDialog);
   private readonly lifetime = screenLifetime();
+  private readonly destroyRef = inject(DestroyRef);
   private completionDialog: MatDialogRef<CompletionDialog, boolean> | null = null;
   /** The route request under way; a newer fix or the screen closing ends it. */
   private routeRequest: AbortController | null = null;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.close());
+    this.destroyRef.onDestroy(() => this.close());
   }
 
   ngOnInit(): void {
@@ -243,9 +244,12 @@ export class ParentServiceTrackingScreen implements OnInit {
     }
   }
 
-  /** Only while shown; a lasting failure repeats every poll, and the queue keeps one copy. */
+  /**
+   * Only while shown, and closed when the parent leaves: the position and the map it speaks of
+   * are this screen's. A lasting failure repeats every poll, and the queue keeps one copy.
+   */
   private showOnce(request: SnackBarRequest): void {
-    if (this.lifetime.isShown) this.snackBars.show(request);
+    if (this.lifetime.isShown) this.snackBars.show(request, this.destroyRef);
   }
 
   private _showCompletionDialog(message: string): void {
