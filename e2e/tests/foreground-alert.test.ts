@@ -16,7 +16,8 @@ const PUSH_SETTINGS = {
   ROTILO_FIREBASE_SENDER_ID: '123456789012',
   ROTILO_FIREBASE_PROJECT_ID: 'rotilo-test',
 };
-const PUSH_CLIENT_DIR = join(E2E_DIR, '.client-push');
+/** Beside the run's own client, and emptied with it by the next run's build. */
+const PUSH_CLIENT_DIR = join(E2E_DIR, '.client', 'push');
 
 /**
  * A message as FCM's web push delivers it to the service worker, through the browser's own push
