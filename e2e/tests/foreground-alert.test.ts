@@ -16,8 +16,6 @@ const PUSH_SETTINGS = {
   ROTILO_FIREBASE_SENDER_ID: '123456789012',
   ROTILO_FIREBASE_PROJECT_ID: 'rotilo-test',
 };
-/** Beside the run's own client, and emptied with it by the next run's build. */
-const PUSH_CLIENT_DIR = join(E2E_DIR, '.client', 'push');
 
 /**
  * A message as FCM's web push delivers it to the service worker, through the browser's own push
@@ -58,8 +56,11 @@ test.describe('a service alert pushed to the web client', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    buildClient(PUSH_CLIENT_DIR, { ...process.env, ...PUSH_SETTINGS });
-    backend = await startBackend({ clientDir: join(PUSH_CLIENT_DIR, 'browser') });
+    // Beside the run's own client, emptied with it by the next run's build; one per worker, so
+    // a repeated run's copies never build into one folder at once.
+    const out = join(E2E_DIR, '.client', `push-${test.info().parallelIndex}`);
+    buildClient(out, { ...process.env, ...PUSH_SETTINGS });
+    backend = await startBackend({ clientDir: join(out, 'browser') });
   });
 
   test.afterAll(async () => {
