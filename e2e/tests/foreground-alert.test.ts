@@ -1,15 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { Backend, startBackend } from '../harness/backend';
 import { buildClient } from '../harness/client-build';
 import { DEMO_PASSWORD, expect, test } from '../harness/fixtures';
 import { E2E_DIR } from '../harness/paths';
+// The FCM stand-in is compiled with the server by the global setup.
+import { startFcmStandIn, type FcmStandIn } from '../../server/dist/stand-ins/fcm.js';
 
 /**
  * A push project's settings of the shape a deployment builds with. Nothing reaches Google: the
  * page never gets the notification permission while it could ask for a token, and every
  * request to Google's hosts is refused below.
  */
+const PUSH_TOKEN = 'e2e-veli-telefon';
 const PUSH_SETTINGS = {
   ROTILO_FIREBASE_API_KEY: 'AIzaSyE2E0000000000000000000000000000000',
   ROTILO_FIREBASE_APP_ID: '1:123456789012:web:e2e0e2e0e2e0e2e0',
@@ -53,6 +58,8 @@ test.describe('a service alert pushed to the web client', () => {
   // One worker builds the client once for both.
   test.describe.configure({ mode: 'serial' });
   let backend: Backend;
+  let fcm: FcmStandIn;
+  let keyDir: string;
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
@@ -60,20 +67,45 @@ test.describe('a service alert pushed to the web client', () => {
     // a repeated run's copies never build into one folder at once.
     const out = join(E2E_DIR, '.client', `push-${test.info().parallelIndex}`);
     buildClient(out, { ...process.env, ...PUSH_SETTINGS });
-    backend = await startBackend({ clientDir: join(out, 'browser') });
+    fcm = await startFcmStandIn();
+    keyDir = mkdtempSync(join(tmpdir(), 'rotilo-e2e-fcm-'));
+    backend = await startBackend({
+      clientDir: join(out, 'browser'),
+      fcm: { url: fcm.url, serviceAccount: fcm.writeServiceAccount(keyDir) },
+    });
   });
 
   test.afterAll(async () => {
     await backend?.stop();
+    await fcm?.close();
+    if (keyDir) rmSync(keyDir, { recursive: true, force: true });
   });
 
-  test('that arrives while the app is open is shown once, in the app, and the home reads the pupils again', async ({
+  test('sent by the backend while the app is open is shown once, in the app, and the home reads the pupils again', async ({
     browser,
   }) => {
     const context = await browser.newContext({ baseURL: backend.url });
     await context.route(/^https:\/\/[^/]*(googleapis|gstatic|google)\.com\//, (route) =>
       route.abort(),
     );
+    const api = context.request;
+    const tokenOf = async (email: string, type: string) => {
+      const login = await api.post('/api/login', {
+        data: { email, password: DEMO_PASSWORD, user_type: type },
+      });
+      return { Authorization: `Bearer ${(await login.json()).data.token}` };
+    };
+    const parent = await tokenOf('veli@example.com', 'veli');
+    await api.post('/api/update-fcm-token', { headers: parent, data: { fcm_token: PUSH_TOKEN } });
+    const driver = await tokenOf('sofor@example.com', 'sofor');
+    const services = await (await api.get('/api/driver/services', { headers: driver })).json();
+    const serviceId: number = services.data.services[0].id;
+    const started = await api.post('/api/start-service', {
+      headers: driver,
+      data: { service_id: serviceId, service_type: 'morning', latitude: 36.6395, longitude: 29.1 },
+    });
+    const trackId: number = (await started.json()).data.track_id;
+
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -84,25 +116,37 @@ test.describe('a service alert pushed to the web client', () => {
     await page.getByRole('button', { name: 'Giriş Yap' }).click();
     // Without the permission the home explains it; the parent lets it be for now.
     await page.getByRole('button', { name: 'Daha Sonra' }).click();
-    await expect(page.locator('li.card').filter({ hasText: 'Elif Kaya' })).toBeVisible();
+    const elif = page.locator('li.card').filter({ hasText: 'Elif Kaya' });
+    await expect(elif.locator('.status-badge')).toHaveText(/Okula Bırakılacak/);
     await expect.poll(() => lines.some((l) => l.startsWith('🟢 "all" konusuna abone'))).toBe(true);
     await context.grantPermissions(['notifications']);
-    const loadsBefore = lines.filter((l) => l === 'Veli öğrencileri getiriliyor...').length;
 
-    await deliverPush(
-      context,
-      page,
-      new URL(page.url()).origin,
-      { title: 'Servise bindi', body: 'Elif Kaya servise bindi.' },
-      { kind: 'picked_up', student_id: '1', student_ids: '1' },
-    );
+    // The driver marks Elif; the alert the backend sends to FCM reaches the phone.
+    const pupils = (await (await api.get('/api/parent/students', { headers: parent })).json()).data
+      .students as { id: number; first_name: string }[];
+    const marked = await api.post('/api/student-event', {
+      headers: driver,
+      data: {
+        track_id: trackId,
+        student_id: pupils.find((pupil) => pupil.first_name === 'Elif')!.id,
+        state: 'picked_up',
+        timestamp: new Date().toISOString(),
+        event_id: 'e2e-elif-picked-up',
+      },
+    });
+    expect(marked.status()).toBe(200);
+    const gotOn = () =>
+      fcm.messages.find(
+        (message) => message.token === PUSH_TOKEN && message.data['kind'] === 'picked_up',
+      );
+    await expect.poll(gotOn).toBeDefined();
+    const { title, body, data } = gotOn()!;
+    await deliverPush(context, page, new URL(page.url()).origin, { title, body }, data);
 
     await expect(page.locator('.mat-mdc-snack-bar-container')).toHaveText(
       'Servise bindi: Elif Kaya servise bindi.',
     );
-    await expect
-      .poll(() => lines.filter((l) => l === 'Veli öğrencileri getiriliyor...').length)
-      .toBeGreaterThan(loadsBefore);
+    await expect(elif.locator('.status-badge')).toHaveText(/Serviste/);
     // The system's own banner would be the same news a second time.
     const systemNotifications = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
