@@ -138,8 +138,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
   const db = openDatabase(options.dbPath);
-  // The position writer checkpoints the log for this connection too: one taken here would hold
-  // up every request while the pages are copied.
+  // The position writer's checkpointer copies the log for this connection too: one taken here
+  // would hold up every request while the pages are copied.
   db.pragma('wal_autocheckpoint = 0');
   const now = options.now ?? (() => new Date());
   const repo = new Repository(db);

@@ -1,11 +1,8 @@
 import { statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
-import {
-  LocationWriter,
-  type CheckpointRecord,
-  type LocationReport,
-} from '../src/location-writer.js';
+import { LocationWriter, type LocationReport } from '../src/location-writer.js';
+import type { CheckpointRecord } from '../src/wal-checkpointer.js';
 import { demoIds, startServer } from './helpers.js';
 
 const server = await startServer({});
@@ -36,15 +33,17 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 afterAll(() => reader.close());
 
 describe('checkpoints of the position writer', () => {
-  it('copies the log between groups, keeps it within its bound, and loses no acknowledged report', async () => {
+  it('copies the log beside the commits, brings it back past its bound, and loses no acknowledged report', async () => {
     const records: CheckpointRecord[] = [];
-    const limit = 256 * 1024;
+    const holds: number[] = [];
+    const limit = 16 * 1024;
     const writer = new LocationWriter(
       dbPath,
       { windowMs: 0, maxGroup: 20 },
       {
         checkpoints: { everyReports: 100, walLimitBytes: limit, idleMs: 60_000 },
         onCheckpoint: (record) => records.push(record),
+        onHold: (ms) => holds.push(ms),
       },
     );
     reader.pragma('wal_checkpoint(TRUNCATE)');
@@ -57,9 +56,50 @@ describe('checkpoints of the position writer', () => {
     }
     await writer.close();
     expect(Number(stored()) - before).toBe(2000);
-    expect(records.filter((r) => r.mode === 'PASSIVE').length).toBeGreaterThanOrEqual(19);
-    expect(records.every((r) => r.copied === r.frames)).toBe(true);
-    expect(largest).toBeLessThanOrEqual(limit);
+    // The writer waited for the checkpointer rather than taking checkpoints itself, and each
+    // wait ended with the whole log copied, so the log started over instead of growing.
+    const held = records.filter((r) => r.writerHeld);
+    expect(held.length).toBeGreaterThan(0);
+    expect(holds.length).toBe(held.length);
+    expect(held.every((r) => r.copied === r.frames)).toBe(true);
+    expect(largest).toBeLessThan(8 * limit);
+  });
+
+  it('holds up no report for long while a reader keeps an old snapshot of the log open', async () => {
+    const records: CheckpointRecord[] = [];
+    const writer = new LocationWriter(
+      dbPath,
+      { windowMs: 0, maxGroup: 20 },
+      {
+        checkpoints: { everyReports: 20, walLimitBytes: 8 * 1024, idleMs: 60_000 },
+        onCheckpoint: (record) => records.push(record),
+      },
+    );
+    reader.exec('BEGIN');
+    stored();
+    const slowest: number[] = [];
+    try {
+      for (let round = 0; round < 4; round++) {
+        const started = performance.now();
+        const batch = Array.from({ length: 20 }, (_, i) =>
+          writer.add(report(10_000 + round * 20 + i)),
+        );
+        expect((await Promise.all(batch)).every(Boolean)).toBe(true);
+        slowest.push(performance.now() - started);
+      }
+    } finally {
+      reader.exec('COMMIT');
+    }
+    // The log could not be brought back past the reader; the reports went on regardless (a
+    // wait for the reader would take the connection's busy timeout, 5 s).
+    expect(records.some((r) => r.writerHeld && r.copied < r.frames)).toBe(true);
+    expect(Math.max(...slowest)).toBeLessThan(1000);
+    // Once the reader is gone, the next wait copies the whole log again.
+    const seen = records.length;
+    const after = Array.from({ length: 60 }, (_, i) => writer.add(report(20_000 + i)));
+    expect((await Promise.all(after)).every(Boolean)).toBe(true);
+    await writer.close();
+    expect(records.slice(seen).some((r) => r.writerHeld && r.copied === r.frames)).toBe(true);
   });
 
   it('copies what another connection wrote while no report came, and cuts the log after a long quiet', async () => {
