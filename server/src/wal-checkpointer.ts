@@ -14,7 +14,10 @@ export interface CheckpointPolicy {
    * rest is copied, and its next commit starts the log over (the file is cut back to this size).
    */
   walLimitBytes: number;
-  /** With no report for this long, the checkpointer copies what any connection wrote. */
+  /**
+   * With no report for this long, the checkpointer copies what any connection wrote, and brings
+   * a log past its bound back at once.
+   */
   idleMs: number;
   /** Idle this long, it also cuts the log file to nothing. */
   truncateAfterMs: number;
@@ -80,6 +83,9 @@ const release = () => {
 };
 let seen = Atomics.load(shared, slot.WAKE);
 let quietSince = Date.now();
+// The log's length at the last idle check: one that has not grown since needs no restart, the
+// next commit starts it over.
+let idleLog = 0;
 const step = () => {
   const wake = Atomics.load(shared, slot.WAKE);
   const idle = wake === seen;
@@ -110,7 +116,15 @@ const step = () => {
     return;
   }
   const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-  if (result.checkpointed === result.log) {
+  const grew = result.log !== idleLog;
+  idleLog = result.log;
+  if (grew && result.log * pageSize > policy.walLimitBytes) {
+    // Grown by the other connection (a morning's run starts): its commits never leave the log
+    // copied whole at the moment one begins, so it would grow without end and the first report
+    // after it would wait for the file to be cut back. With the writer idle, a restart waits only
+    // for the commit under way.
+    checkpoint('RESTART', false);
+  } else if (result.checkpointed === result.log) {
     Atomics.compareExchange(shared, slot.HOLD, hold.WANTED, hold.FREE);
   }
 };

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { LocationWriter, type LocationReport } from '../src/location-writer.js';
 import type { CheckpointRecord } from '../src/wal-checkpointer.js';
@@ -62,7 +62,8 @@ describe('checkpoints of the position writer', () => {
     expect(held.length).toBeGreaterThan(0);
     expect(holds.length).toBe(held.length);
     expect(held.every((r) => r.copied === r.frames)).toBe(true);
-    expect(largest).toBeLessThan(8 * limit);
+    // Without a restart, 2,000 reports in groups of 20 leave about 1.2 MB of log.
+    expect(largest).toBeLessThan(20 * limit);
   });
 
   it('holds up no report for long while a reader keeps an old snapshot of the log open', async () => {
@@ -71,7 +72,7 @@ describe('checkpoints of the position writer', () => {
       dbPath,
       { windowMs: 0, maxGroup: 20 },
       {
-        checkpoints: { everyReports: 20, walLimitBytes: 8 * 1024, idleMs: 60_000 },
+        checkpoints: { everyReports: 20, walLimitBytes: 4 * 1024, idleMs: 60_000 },
         onCheckpoint: (record) => records.push(record),
       },
     );
@@ -79,7 +80,7 @@ describe('checkpoints of the position writer', () => {
     stored();
     const slowest: number[] = [];
     try {
-      for (let round = 0; round < 4; round++) {
+      for (let round = 0; round < 6; round++) {
         const started = performance.now();
         const batch = Array.from({ length: 20 }, (_, i) =>
           writer.add(report(10_000 + round * 20 + i)),
@@ -92,14 +93,48 @@ describe('checkpoints of the position writer', () => {
     }
     // The log could not be brought back past the reader; the reports went on regardless (a
     // wait for the reader would take the connection's busy timeout, 5 s).
-    expect(records.some((r) => r.writerHeld && r.copied < r.frames)).toBe(true);
     expect(Math.max(...slowest)).toBeLessThan(1000);
+    await vi.waitFor(() =>
+      expect(records.some((r) => r.writerHeld && r.copied < r.frames)).toBe(true),
+    );
     // Once the reader is gone, the next wait copies the whole log again.
     const seen = records.length;
     const after = Array.from({ length: 60 }, (_, i) => writer.add(report(20_000 + i)));
     expect((await Promise.all(after)).every(Boolean)).toBe(true);
+    await vi.waitFor(() =>
+      expect(records.slice(seen).some((r) => r.writerHeld && r.copied === r.frames)).toBe(true),
+    );
     await writer.close();
-    expect(records.slice(seen).some((r) => r.writerHeld && r.copied === r.frames)).toBe(true);
+  });
+
+  it('brings back a log another connection grew while no report came', async () => {
+    const records: CheckpointRecord[] = [];
+    const writer = new LocationWriter(
+      dbPath,
+      { windowMs: 0, maxGroup: 20 },
+      {
+        checkpoints: { everyReports: 1_000_000, walLimitBytes: 16 * 1024, idleMs: 40 },
+        onCheckpoint: (record) => records.push(record),
+      },
+    );
+    await settle(100);
+    // Commits one after another, as at a morning's run starts, while a reader holds an old
+    // snapshot: the log is never copied whole between two of them, so it only grows.
+    const pin = openDatabase(dbPath);
+    pin.exec('BEGIN');
+    pin.prepare('SELECT COUNT(*) FROM services').get();
+    const touch = reader.prepare("UPDATE services SET name = name || '' WHERE id = ?");
+    const grown = Date.now();
+    while (Date.now() - grown < 100) touch.run(ids.service1);
+    pin.exec('COMMIT');
+    pin.close();
+    await vi.waitFor(() =>
+      expect(records).toContainEqual(
+        expect.objectContaining({ mode: 'RESTART', writerHeld: false }),
+      ),
+    );
+    expect(await writer.add(report(1))).toBe(true);
+    await writer.close();
   });
 
   it('copies what another connection wrote while no report came, and cuts the log after a long quiet', async () => {

@@ -25,11 +25,15 @@ for (const name of readdirSync(migrations).sort()) {
   before.exec(readFileSync(join(migrations, name), 'utf8'));
   before.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(version, '2026-12-20');
 }
-const addTrack = before.prepare(
+const insertTrack = before.prepare(
   `INSERT INTO service_tracks (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
    VALUES (?, 1, 'morning', '2026-12-20', '2026-12-20T07:00:00', 36.6, 29.1)`,
 );
-const tracks = [1, 2, 3, 4].map((service) => Number(addTrack.run(service).lastInsertRowid));
+const addTrack = (service: number) => Number(insertTrack.run(service).lastInsertRowid);
+const fixes = addTrack(1);
+const untimed = addTrack(2);
+const mixed = addTrack(3);
+const silent = addTrack(4);
 const addRow = (db: Database.Database, track: number, latitude: number, fixMs: number | null) =>
   db
     .prepare(
@@ -37,7 +41,6 @@ const addRow = (db: Database.Database, track: number, latitude: number, fixMs: n
        VALUES (?, ?, 29.1, '2026-12-20T07:10:00', ?)`,
     )
     .run(track, latitude, fixMs);
-const [fixes, untimed, mixed, silent] = tracks;
 addRow(before, fixes, 1, 1000);
 addRow(before, fixes, 3, 3000);
 addRow(before, fixes, 2, 2000);
