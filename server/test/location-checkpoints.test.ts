@@ -79,24 +79,25 @@ describe('checkpoints of the position writer', () => {
     reader.exec('BEGIN');
     stored();
     const slowest: number[] = [];
+    const pinnedHold = () => records.some((r) => r.writerHeld && r.copied < r.frames);
     try {
-      for (let round = 0; round < 6; round++) {
+      // Until the writer has waited for a log it could not get back past the reader.
+      for (let round = 0; round < 40 && !pinnedHold(); round++) {
         const started = performance.now();
         const batch = Array.from({ length: 20 }, (_, i) =>
           writer.add(report(10_000 + round * 20 + i)),
         );
         expect((await Promise.all(batch)).every(Boolean)).toBe(true);
         slowest.push(performance.now() - started);
+        await settle(5);
       }
     } finally {
       reader.exec('COMMIT');
     }
-    // The log could not be brought back past the reader; the reports went on regardless (a
-    // wait for the reader would take the connection's busy timeout, 5 s).
+    // The reports went on regardless: a wait for the reader would take the connection's busy
+    // timeout, 5 s.
+    expect(pinnedHold()).toBe(true);
     expect(Math.max(...slowest)).toBeLessThan(1000);
-    await vi.waitFor(() =>
-      expect(records.some((r) => r.writerHeld && r.copied < r.frames)).toBe(true),
-    );
     // Once the reader is gone, the next wait copies the whole log again.
     const seen = records.length;
     const after = Array.from({ length: 60 }, (_, i) => writer.add(report(20_000 + i)));
@@ -123,9 +124,10 @@ describe('checkpoints of the position writer', () => {
     const pin = openDatabase(dbPath);
     pin.exec('BEGIN');
     pin.prepare('SELECT COUNT(*) FROM services').get();
-    const touch = reader.prepare("UPDATE services SET name = name || '' WHERE id = ?");
+    reader.exec('CREATE TABLE run_starts (n INTEGER)');
+    const start = reader.prepare('INSERT INTO run_starts VALUES (?)');
     const grown = Date.now();
-    while (Date.now() - grown < 100) touch.run(ids.service1);
+    for (let n = 0; Date.now() - grown < 100; n++) start.run(n);
     pin.exec('COMMIT');
     pin.close();
     await vi.waitFor(() =>
