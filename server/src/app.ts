@@ -45,6 +45,7 @@ import { authRoutes } from './routes/auth.js';
 import { clientRoutes, wantsClientPage } from './routes/client.js';
 import { contactRoutes } from './routes/contacts.js';
 import { driverRoutes } from './routes/driver.js';
+import { healthRoutes } from './routes/health.js';
 import { parentRoutes } from './routes/parent.js';
 import { passwordRoutes } from './routes/password.js';
 import { studentEventRoutes } from './routes/student-events.js';
@@ -131,6 +132,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // One line per request is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // While shutting down, a request that arrives on an open connection is answered as usual (and
+    // the connection closed after it) rather than refused: the phone would show the refusal.
+    return503OnClosing: false,
     ...timeouts,
     ...(options.https ? { https: { ...options.https, ...httpOptions } } : { http: httpOptions }),
   }) as unknown as FastifyInstance;
@@ -274,6 +278,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.register(async (scope) => {
     followRuns(scope, ctx);
+    healthRoutes(scope, ctx);
     authRoutes(scope, ctx);
     driverRoutes(scope, ctx);
     studentEventRoutes(scope, ctx);

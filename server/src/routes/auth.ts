@@ -10,11 +10,6 @@ import { ApiError, readText, requireObject } from '../validate.js';
 const USER_TYPES = ['sofor', 'veli'];
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/health', async () => {
-    ctx.db.prepare('SELECT 1').get();
-    return { status: true };
-  });
-
   app.post('/api/login', async (request, reply) => {
     const body = requireObject(request.body);
     const email = readText(body, 'email', 254).trim().toLowerCase();
