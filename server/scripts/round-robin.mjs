@@ -96,6 +96,8 @@ export async function startProxy({
           if (!HOP_BY_HOP.has(name)) out[name] = value;
         }
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+        // The head goes out as soon as it came, as it would straight from the backend.
+        res.flushHeaders();
         answer.pipe(res);
         // A backend that dies in the middle of an answer leaves the client a cut-off answer,
         // which it must see as a failure rather than as a short body.
