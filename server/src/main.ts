@@ -68,6 +68,10 @@ function closeOnSignals(app: FastifyInstance): void {
       `Rotilo GO sunucusu kapanıyor (${signal}): süren istekler bitiriliyor; ` +
         'hemen durdurmak için bir kez daha gönderin',
     );
+    // A connection whose last answer went out during the close would stay open until its
+    // keep-alive time-out; it is closed as soon as it is idle. The timer also holds the process
+    // open for the parts of the close that do not by themselves (the writer thread).
+    setInterval(() => app.server.closeIdleConnections(), 50);
     app.close().then(
       () => {
         console.log('Rotilo GO sunucusu kapandı');

@@ -5,35 +5,43 @@ import type { Context } from '../context.js';
 export const HEALTH_TIMEOUT_MS = 2000;
 
 const UNHEALTHY = { status: false, message: 'Veritabanına ulaşılamıyor.' };
-const DRAINING = { status: false, message: 'Sunucu kapanıyor.' };
 
 /**
  * What a load balancer asks before it sends a process traffic: 200 while the database answers,
- * 503 when it does not answer within the bound or the process is shutting down, so requests go to
- * another process meanwhile. It needs no session and says nothing of the database but that.
+ * 503 when it does not answer within the bound, so requests go to another process meanwhile. It
+ * needs no session and says nothing of the database but that. A process shutting down stops
+ * accepting connections, which a balancer sees before any check.
  */
 export function healthRoutes(app: FastifyInstance, ctx: Context): void {
-  let draining = false;
-  app.addHook('preClose', async () => {
-    draining = true;
-  });
+  // Checks that arrive together share one question to the database, so a flood of them cannot
+  // take the connections the requests need.
+  let pending: Promise<void> | null = null;
+  const check = () =>
+    (pending ??= boundedPing(ctx).finally(() => {
+      pending = null;
+    }));
 
   app.get('/api/health', async (request, reply) => {
-    if (draining) return reply.code(503).send(DRAINING);
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
-    });
     try {
-      await Promise.race([ping(ctx), timedOut]);
+      await check();
       return { status: true };
     } catch (error) {
       request.log.warn({ err: String(error) }, 'Sağlık denetimi: veritabanı yanıt vermedi');
       return reply.code(503).send(UNHEALTHY);
-    } finally {
-      clearTimeout(timer);
     }
   });
+}
+
+async function boundedPing(ctx: Context): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([ping(ctx), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function ping(ctx: Context): Promise<void> {
