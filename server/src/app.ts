@@ -75,6 +75,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Scheme and host in front of absolute addresses; by default the address the server listens on. */
   publicOrigin?: string;
+  /** Load balancers whose `X-Forwarded-For` names the client; none by default. */
+  trustedProxies?: string[];
   connections?: Partial<ConnectionLimits>;
   loginLimits?: Partial<LoginLimits>;
   writeBounds?: Partial<WriteBounds>;
@@ -135,6 +137,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // While shutting down, a request that arrives on an open connection is answered as usual (and
     // the connection closed after it) rather than refused: the phone would show the refusal.
     return503OnClosing: false,
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     ...timeouts,
     ...(options.https ? { https: { ...options.https, ...httpOptions } } : { http: httpOptions }),
   }) as unknown as FastifyInstance;

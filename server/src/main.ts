@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     tokenDays: settings.tokenDays,
     logger: { level: process.env.LOG_LEVEL || 'info' },
     publicOrigin: settings.publicOrigin,
+    trustedProxies: settings.trustedProxies,
     connections: connectionLimits(settings.maxConnections),
     routing: { osrmUrl: settings.osrmUrl, dwellSeconds: settings.dwellSeconds },
     alerts: {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_DAYS } from './app.js';
 import { DEFAULT_FCM_URL } from './alerts/fcm.js';
@@ -30,6 +31,11 @@ export interface Settings {
   fcmUrl: string;
   reportsPerSecond: number;
   runsPerDay: number;
+  /**
+   * Addresses (or ranges) of the load balancers in front: from them the client's own address is
+   * read from `X-Forwarded-For`, so the sign-in limits count phones, not the balancer.
+   */
+  trustedProxies: string[];
 }
 
 /** Thrown for a setting that cannot be used; the message names the variable. */
@@ -81,6 +87,26 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return url.origin;
 }
 
+/** Comma-separated addresses or ranges (`10.0.0.0/8`, `::1`); anything else is refused. */
+function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!family || !validBits || rest.length > 0) {
+      throw new SettingError(
+        `${name} virgülle ayrılmış IP adresleri ya da aralıkları olmalı (örneğin 10.0.0.0/8): "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const cert = env.ROTILO_TLS_CERT || undefined;
   const key = env.ROTILO_TLS_KEY || undefined;
@@ -120,6 +146,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       1000,
     ),
     runsPerDay: integer(env, 'ROTILO_MAX_RUNS_PER_DAY', DEFAULT_WRITE_BOUNDS.runsPerDay, 1, 10_000),
+    trustedProxies: addresses(env, 'ROTILO_TRUSTED_PROXIES'),
   };
 }
 

@@ -20,6 +20,7 @@ describe('settings', () => {
       fcmUrl: 'https://fcm.googleapis.com',
       reportsPerSecond: 5,
       runsPerDay: 20,
+      trustedProxies: [],
     });
   });
 
@@ -42,6 +43,7 @@ describe('settings', () => {
         ROTILO_FCM_URL: 'http://127.0.0.1:9099',
         ROTILO_MAX_REPORTS_PER_SECOND: '50',
         ROTILO_MAX_RUNS_PER_DAY: '40',
+        ROTILO_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,::1',
       },
       '/srv/rotilo',
     );
@@ -62,6 +64,7 @@ describe('settings', () => {
       fcmUrl: 'http://127.0.0.1:9099',
       reportsPerSecond: 50,
       runsPerDay: 40,
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', '::1'],
     });
     expect(readSettings({ ROTILO_OSRM_URL: '' }, '/').osrmUrl).toBeNull();
   });
@@ -80,6 +83,8 @@ describe('settings', () => {
     [{ ROTILO_ETA_DWELL_SECONDS: '-5' }, /ROTILO_ETA_DWELL_SECONDS/],
     [{ ROTILO_MAX_REPORTS_PER_SECOND: '0' }, /ROTILO_MAX_REPORTS_PER_SECOND/],
     [{ ROTILO_MAX_RUNS_PER_DAY: '-1' }, /ROTILO_MAX_RUNS_PER_DAY/],
+    [{ ROTILO_TRUSTED_PROXIES: 'balancer.local' }, /ROTILO_TRUSTED_PROXIES/],
+    [{ ROTILO_TRUSTED_PROXIES: '10.0.0.0/33' }, /ROTILO_TRUSTED_PROXIES/],
   ])('refuses %j with a message naming the variable', (env, pattern) => {
     expect(() => readSettings(env, '/')).toThrow(pattern);
   });
