@@ -38,12 +38,8 @@ async function boundedPing(ctx: Context): Promise<void> {
     timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
   });
   try {
-    await Promise.race([ping(ctx), timedOut]);
+    await Promise.race([ctx.storage.ping(), timedOut]);
   } finally {
     clearTimeout(timer);
   }
-}
-
-async function ping(ctx: Context): Promise<void> {
-  ctx.db.prepare('SELECT 1').get();
 }
