@@ -31,14 +31,9 @@ import {
 import { PgLocationWriter } from './location-writer-pg.js';
 import { sweepPhotos } from './photos.js';
 import { logOnlyPush, type PushGateway } from './push.js';
-import {
-  DEFAULT_LOGIN_LIMITS,
-  DEFAULT_WRITE_BOUNDS,
-  LoginLimiter,
-  RateBucket,
-  type LoginLimits,
-  type WriteBounds,
-} from './rate-limit.js';
+import { DatabaseAttempts } from './login-attempts.js';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.js';
+import { DEFAULT_WRITE_BOUNDS, RateBucket, type WriteBounds } from './rate-limit.js';
 import { Repository } from './repository.js';
 import { alertSettingsRoutes } from './routes/alert-settings.js';
 import { authRoutes } from './routes/auth.js';
@@ -200,6 +195,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       )
     : null;
   const writeBounds = { ...DEFAULT_WRITE_BOUNDS, ...options.writeBounds };
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
   const groupCommit = { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit };
   const locations: ReportWriter =
     storage instanceof SqliteStorage
@@ -220,7 +216,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     uploadsDir: options.uploadsDir,
     push: options.push ?? logOnlyPush,
     locations,
-    loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
+    loginLimiter: new LoginLimiter(
+      loginLimits,
+      storage.shared ? new DatabaseAttempts(storage, loginLimits.windowMs) : undefined,
+    ),
     writeBounds,
     reportRate: new RateBucket(writeBounds.reportsPerSecond),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),

@@ -43,7 +43,7 @@ const server = await startServer({
   },
 });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const tokens = await demoSessions(server);
 const PHONES = { kaya: 'kaya-telefon-1', celik: 'celik-telefon-1', sahin: 'sahin-telefon-1' };
 
@@ -191,12 +191,10 @@ describe('alerts to parents', () => {
     const run = runOf(ids.service1, 'evening');
     await run.start();
     await settled();
-    const kept = db
-      .prepare(
-        'SELECT token FROM fcm_tokens WHERE user_id = (SELECT id FROM users WHERE email = ?)',
-      )
-      .pluck()
-      .all(PARENT);
+    const kept = await db.column(
+      'SELECT token FROM fcm_tokens WHERE user_id = (SELECT id FROM users WHERE email = ?)',
+      PARENT,
+    );
     expect(kept).toEqual([PHONES.kaya]);
     expect(sentTo(PHONES.kaya)).toHaveLength(1);
     await run.end();

@@ -6,12 +6,12 @@ import {
   type CheckpointRecord,
   type LocationReport,
 } from '../src/location-writer.js';
-import { demoIds, startServer } from './helpers.js';
+import { demoIds, onPostgres, SQLITE_ONLY, startServer } from './helpers.js';
 
-const server = await startServer({});
+const server = await startServer({ databaseUrl: null });
 const dbPath = `${server.dir}/rotilo.db`;
 const reader = openDatabase(dbPath);
-const ids = demoIds(server.db);
+const ids = await demoIds(server.db);
 const track = Number(
   reader
     .prepare(
@@ -35,7 +35,7 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 afterAll(() => reader.close());
 
-describe('checkpoints of the position writer', () => {
+describe.skipIf(onPostgres)(`checkpoints of the position writer (${SQLITE_ONLY})`, () => {
   it('copies the log between groups, keeps it within its bound, and loses no acknowledged report', async () => {
     const records: CheckpointRecord[] = [];
     const limit = 256 * 1024;
