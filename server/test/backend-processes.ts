@@ -2,7 +2,24 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { request, type Agent } from 'node:http';
 import { buildIfStale, serverEntry } from '../scripts/build.mjs';
-import type { Json } from './helpers.js';
+import { findPostgresBin, startCluster } from '../scripts/pg-cluster.mjs';
+import { freshDatabase, onPostgres, type Json } from './helpers.js';
+
+/** Why the tests of processes on PostgreSQL did not run, or null when they can. */
+export const withoutPostgres =
+  onPostgres || findPostgresBin()
+    ? null
+    : 'PostgreSQL is not installed (apt-get install postgresql; .ci/run does it)';
+
+/**
+ * A PostgreSQL database for backend processes: a fresh one in the suite's cluster when the suite
+ * runs on PostgreSQL, otherwise an empty cluster of its own.
+ */
+export async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (onPostgres) return freshDatabase();
+  const cluster = await startCluster();
+  return { url: cluster.url, drop: async () => cluster.stop() };
+}
 
 export interface BackendProcess {
   child: ChildProcess;
@@ -31,6 +48,8 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
       HOST: '127.0.0.1',
       ROTILO_OSRM_URL: '',
       LOG_LEVEL: 'warn',
+      // The suite's own database is not for the processes: each test names the one it gives them.
+      ROTILO_DATABASE_URL: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

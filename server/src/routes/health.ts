@@ -4,7 +4,7 @@ import type { Context } from '../context.js';
 /** How long the check waits for the database before it calls it gone. */
 export const HEALTH_TIMEOUT_MS = 2000;
 
-const UNHEALTHY = { status: false, message: 'Veritabanına ulaşılamıyor.' };
+export const UNHEALTHY = { status: false, message: 'Veritabanına ulaşılamıyor.' };
 
 /**
  * What a load balancer asks before it sends a process traffic: 200 while the database answers,

@@ -1,21 +1,27 @@
 // What a load balancer relies on: the health check, and a process that shuts down without losing
 // what it acknowledged.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { findPostgresBin, startCluster } from '../scripts/pg-cluster.mjs';
+import { buildApp } from '../src/app.js';
+import { HEALTH_TIMEOUT_MS, UNHEALTHY } from '../src/routes/health.js';
+import { openStorage } from '../src/storage/index.js';
 import { call, startBackend } from './backend-processes.js';
 import {
   bearer,
   DRIVER,
   DRIVER2,
   FETHIYE,
+  freshDatabase,
   listen,
   multipartForm,
+  onPostgres,
   PARENT,
   PASSWORD,
   png,
@@ -33,13 +39,71 @@ const freshDir = () => {
 };
 
 describe('GET /api/health', () => {
+  const health = async (app: FastifyInstance) => {
+    const started = Date.now();
+    const res = await app.inject({ method: 'GET', url: '/api/health' });
+    return { status: res.statusCode, body: res.json(), ms: Date.now() - started };
+  };
+
   it('answers 200 without a session while the database answers', async () => {
     const { app } = await startServer();
-    const res = await app.inject({ method: 'GET', url: '/api/health' });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: true });
+    expect(await health(app)).toMatchObject({ status: 200, body: { status: true } });
   });
+
+  it.skipIf(!findPostgresBin())(
+    'answers 503 within its bound while PostgreSQL hangs, 200 once it answers, 503 once it is gone',
+    async () => {
+      const cluster = await startCluster();
+      const app = buildApp({
+        dbPath: join(freshDir(), 'unused.db'),
+        databaseUrl: cluster.url,
+        uploadsDir: join(freshDir(), 'uploads'),
+      });
+      try {
+        await app.ready();
+        expect((await health(app)).status).toBe(200);
+        const pids = postgresProcesses(cluster.dir);
+        for (const pid of pids) process.kill(pid, 'SIGSTOP');
+        const hung = await Promise.all([health(app), health(app)]).finally(() => {
+          for (const pid of pids) process.kill(pid, 'SIGCONT');
+        });
+        for (const answer of hung) {
+          expect(answer).toMatchObject({ status: 503, body: UNHEALTHY });
+          expect(answer.ms).toBeGreaterThanOrEqual(HEALTH_TIMEOUT_MS - 50);
+          expect(answer.ms).toBeLessThan(HEALTH_TIMEOUT_MS + 1000);
+        }
+        await expect.poll(async () => (await health(app)).status).toBe(200);
+        cluster.stop();
+        const gone = await health(app);
+        expect(gone).toMatchObject({ status: 503, body: UNHEALTHY });
+        expect(gone.ms).toBeLessThan(HEALTH_TIMEOUT_MS + 1000);
+      } finally {
+        cluster.stop();
+        await app.close().catch(() => {});
+      }
+    },
+    30_000,
+  );
 });
+
+/** The server's processes of a throw-away cluster: the postmaster and those it started. */
+function postgresProcesses(clusterDir: string): number[] {
+  const postmaster = Number(
+    readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
 
 describe('closing the app', () => {
   it('answers an upload still arriving, while refusing new connections', async () => {
@@ -85,8 +149,11 @@ describe('closing the app', () => {
 describe('a backend process on SIGTERM', () => {
   it('stores every report it acknowledged during a burst, then exits cleanly', async () => {
     const dataDir = freshDir();
+    // On the suite's database when it runs on PostgreSQL, else on a SQLite file of its own.
+    const database = onPostgres ? await freshDatabase() : null;
     const backend = await startBackend({
       ROTILO_DATA_DIR: dataDir,
+      ROTILO_DATABASE_URL: database?.url ?? '',
       ROTILO_MAX_REPORTS_PER_SECOND: '1000',
     });
     const runs = await Promise.all(
@@ -145,13 +212,11 @@ describe('a backend process on SIGTERM', () => {
     expect([...statuses.keys()].sort()).toEqual([0, 200]);
     expect(acknowledged.length).toBeGreaterThan(100);
 
-    const db = new Database(join(dataDir, 'rotilo.db'), { readonly: true });
-    const stored = new Set(
-      (db.prepare('SELECT longitude FROM track_locations').pluck().all() as number[]).map((lng) =>
-        Math.round((lng - 29) * 1e6),
-      ),
-    );
-    db.close();
+    const storage = openStorage({ dbPath: join(dataDir, 'rotilo.db'), databaseUrl: database?.url });
+    const rows = await storage.all<{ longitude: number }>('SELECT longitude FROM track_locations');
+    await storage.close();
+    await database?.drop();
+    const stored = new Set(rows.map((row) => Math.round((Number(row.longitude) - 29) * 1e6)));
     expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
   });
 
