@@ -193,3 +193,64 @@ export function wholeNumber(values, name, max, min = 1) {
   }
   return value;
 }
+
+/** One position report on the driver's morning run, the way the phone sends it. */
+export function sendReport(origin, driver, trackId, { agent, timeoutMs, ...position }) {
+  return send(origin, {
+    path: '/api/update-location',
+    token: driver.token,
+    agent,
+    timeoutMs,
+    body: {
+      service_id: String(driver.serviceId),
+      track_id: trackId,
+      ...position,
+      service_type: 'morning',
+    },
+  });
+}
+
+/** Whether the backend took the report: 200 with `status: true`. */
+export const acknowledgedReport = (res) =>
+  res.status === 200 && JSON.parse(res.text).status === true;
+
+/**
+ * Reports at `rate` a second, driver after driver, until `running()` turns false; the reports are
+ * numbered on from `from`, and report n carries n in its longitude (n / 1e6), so a stored row
+ * names its report. `onAnswer(n, res)` hears each answer. Resolves, once every report sent has
+ * been answered, with the last number used.
+ */
+export async function reportAtRate({
+  origin,
+  drivers,
+  tracks,
+  rate,
+  agent,
+  running,
+  onAnswer,
+  from = 0,
+}) {
+  const inFlight = new Set();
+  const tick = 10;
+  const perTick = Math.max(1, Math.round((rate * tick) / 1000));
+  let seq = from;
+  while (running()) {
+    for (let i = 0; i < perTick; i++) {
+      const n = ++seq;
+      const index = n % drivers.length;
+      const job = sendReport(origin, drivers[index], tracks[index], {
+        agent,
+        timeoutMs: 10_000,
+        latitude: 36.62,
+        longitude: n / 1e6,
+      }).then((res) => {
+        onAnswer(n, res);
+        inFlight.delete(job);
+      });
+      inFlight.add(job);
+    }
+    await delay(tick);
+  }
+  await Promise.all(inFlight);
+  return seq;
+}

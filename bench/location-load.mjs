@@ -19,6 +19,7 @@ import {
   percentile,
   prepareData,
   send,
+  sendReport,
   startServer,
   startStandIns,
   stopServer,
@@ -55,18 +56,11 @@ async function driveReports({
     const started = performance.now();
     const second = Math.floor((Date.now() - startedAt) / 1000);
     sent += 1;
-    const job = send(target, {
-      path: '/api/update-location',
-      token: driver.token,
+    const job = sendReport(target, driver, tracks[index], {
       agent,
-      body: {
-        service_id: String(driver.serviceId),
-        track_id: tracks[index],
-        latitude: 36.62 + Math.random() * 0.05,
-        longitude: 29.08 + Math.random() * 0.05,
-        timestamp: localStamp(new Date()),
-        service_type: 'morning',
-      },
+      latitude: 36.62 + Math.random() * 0.05,
+      longitude: 29.08 + Math.random() * 0.05,
+      timestamp: localStamp(new Date()),
     }).then((res) => {
       const latency = performance.now() - started;
       latencies.push(latency);
