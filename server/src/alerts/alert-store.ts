@@ -95,7 +95,9 @@ export class AlertStore {
   async flush(): Promise<void> {
     this.flushScheduled = false;
     if (this.unwritten.length === 0) return;
-    const claims = this.unwritten;
+    // In key order: two processes writing overlapping claims then wait for each other, where
+    // each holding a key the other wants next would be a deadlock.
+    const claims = this.unwritten.sort((x, y) => compareRows(x.row, y.row));
     this.unwritten = [];
     try {
       const outcomes = await this.db.transaction(async (tx) => {
@@ -119,4 +121,8 @@ export class AlertStore {
       }
     }
   }
+}
+
+function compareRows(a: Claim['row'], b: Claim['row']): number {
+  return a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0);
 }
