@@ -4,7 +4,8 @@
 //
 //   node bench/cluster-load.mjs [--processes 2] [--database postgres] [--drivers 50000]
 //                               [--parents 100000] [--interval 10] [--duration 70]
-//                               [--sockets 512] [--threads 8] [--balancer direct|proxy] [--alerts]
+//                               [--sockets 512] [--threads 8] [--balancer direct|proxy] [--pool 32]
+//                               [--alerts]
 import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
@@ -125,6 +126,7 @@ const { values } = parseArgs({
     sockets: { type: 'string', default: '512' },
     threads: { type: 'string', default: '8' },
     balancer: { type: 'string', default: 'direct' },
+    pool: { type: 'string', default: '32' },
     alerts: { type: 'boolean', default: false },
   },
 });
@@ -135,6 +137,7 @@ const INTERVAL_MS = wholeNumber(values, 'interval', 60) * 1000;
 const DURATION_MS = wholeNumber(values, 'duration', 3600) * 1000;
 const SOCKETS = wholeNumber(values, 'sockets', 4096);
 const THREADS = wholeNumber(values, 'threads', 32);
+const POOL = wholeNumber(values, 'pool', 200);
 if (!DATABASES.includes(values.database) || !['direct', 'proxy'].includes(values.balancer)) {
   console.error(`--database is one of ${DATABASES.join(', ')}; --balancer is direct or proxy`);
   process.exit(2);
@@ -144,11 +147,14 @@ const uptime = () => spawnSync('uptime', { encoding: 'utf8' }).stdout.trim();
 console.log(`before: ${uptime()}`);
 const prepared = await prepareCluster(values.database, DRIVERS, {
   families: true,
-  // Each process keeps its own pool; the default of 100 connections would be the first limit.
-  pgSettings: { max_connections: String(50 + PROCESSES * 40) },
+  // Each process keeps its own pool; PostgreSQL's default of 100 connections would be the limit.
+  pgSettings: { max_connections: String(50 + PROCESSES * (POOL + 5)) },
 });
 const standIns = values.alerts ? await startStandIns(prepared.dataDir) : null;
-const backends = await startBackends(PROCESSES, prepared, { ...standIns?.env });
+const backends = await startBackends(PROCESSES, prepared, {
+  ROTILO_DATABASE_POOL: String(POOL),
+  ...standIns?.env,
+});
 const proxy =
   values.balancer === 'proxy'
     ? await (
