@@ -42,8 +42,9 @@ export function numberedPlaceholders(sql: string): string {
 type Client = pg.Pool | pg.PoolClient;
 
 function queryable(client: Client): Queryable {
+  // Without values nothing is bound: the text goes as it is (a migration may hold a "?").
   const query = (sql: string, params: readonly Param[] = []) =>
-    client.query(numberedPlaceholders(sql), params as Param[]);
+    params.length ? client.query(numberedPlaceholders(sql), params as Param[]) : client.query(sql);
   return {
     one: async <T>(sql: string, params?: readonly Param[]) =>
       (await query(sql, params)).rows[0] as T | undefined,
