@@ -30,6 +30,7 @@ import {
 } from './location-writer.js';
 import { PgLocationWriter } from './location-writer-pg.js';
 import { sweepPhotos } from './photos.js';
+import { DEFAULT_CHECKPOINTS } from './wal-checkpointer.js';
 import { logOnlyPush, type PushGateway } from './push.js';
 import { DatabaseAttempts } from './login-attempts.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.js';
@@ -158,9 +159,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     onError: (error) => app.log.warn({ err: error }, 'Veritabanı bağlantısı koptu; yenilenecek'),
   });
   if (storage instanceof SqliteStorage) {
-    // The position writer checkpoints the log for this connection too: one taken here would
-    // hold up every request while the pages are copied.
+    // The position writer's checkpointer copies the log for this connection too: one taken here
+    // would hold up every request while the pages are copied. When this connection starts the
+    // log over, it cuts the file back to the same bound.
     storage.db.pragma('wal_autocheckpoint = 0');
+    storage.db.pragma(
+      `journal_size_limit = ${options.writer?.checkpoints?.walLimitBytes ?? DEFAULT_CHECKPOINTS.walLimitBytes}`,
+    );
   }
   const now = options.now ?? (() => new Date());
   const repo = new Repository(storage);

@@ -95,8 +95,13 @@ export class PgLocationWriter {
       const stored = await this.insert(group.map((p) => p.report));
       this.committed(group.length, started);
       group.forEach((pending, i) => pending.resolve(stored.has(i + 1)));
-    } catch {
-      // A row the database refuses must not fail the others: each is tried alone.
+    } catch (error) {
+      // Only a row the database refuses (bad data) is tried alone, so it cannot fail the others;
+      // a database that does not answer fails the group at once rather than row by row.
+      if (!refusedRow(error)) {
+        for (const pending of group) pending.reject(error);
+        return;
+      }
       for (const pending of group) {
         const alone = performance.now();
         try {
@@ -128,4 +133,11 @@ export class PgLocationWriter {
     ]);
     return new Set(rows.map((row) => row.n));
   }
+}
+
+/** SQLSTATE classes 22 (data exception) and 23 (integrity constraint violation). */
+function refusedRow(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return typeof code === 'string' && /^2[23]/.test(code);
 }

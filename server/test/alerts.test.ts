@@ -17,6 +17,8 @@ import {
   demoIds,
   demoSessions,
   drivenRun,
+  freshDatabase,
+  onPostgres,
   startServer,
   type Json,
 } from './helpers.js';
@@ -259,8 +261,10 @@ describe('access tokens', () => {
 describe('after a restart of the backend', () => {
   it('does not send again what the run already sent', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rotilo-restart-'));
+    const database = onPostgres ? await freshDatabase() : null;
     const options = {
       dbPath: join(dir, 'rotilo.db'),
+      databaseUrl: database?.url ?? null,
       uploadsDir: join(dir, 'uploads'),
       alerts: {
         serviceAccount: readServiceAccount(join(keyDir, 'fcm-service-account.json')),
@@ -299,6 +303,7 @@ describe('after a restart of the backend', () => {
       'Servise bindi | Deniz Şahin servise bindi.',
     ]);
     rmSync(dir, { recursive: true, force: true });
+    await database?.drop();
   });
 });
 

@@ -13,6 +13,12 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/postgres/', impor
 
 export const DEFAULT_POOL_SIZE = 10;
 
+/**
+ * No request waits longer than its own time-out (30 s), so neither does one of its statements,
+ * a wait for a row lock included.
+ */
+const STATEMENT_TIMEOUT_MS = 30_000;
+
 // Any number fixed in advance; every process of the backend takes the same lock.
 const EXCLUSIVE_LOCK = 7_246_813;
 
@@ -42,8 +48,9 @@ export function numberedPlaceholders(sql: string): string {
 type Client = pg.Pool | pg.PoolClient;
 
 function queryable(client: Client): Queryable {
+  // Without values nothing is bound: the text goes as it is (a migration may hold a "?").
   const query = (sql: string, params: readonly Param[] = []) =>
-    client.query(numberedPlaceholders(sql), params as Param[]);
+    params.length ? client.query(numberedPlaceholders(sql), params as Param[]) : client.query(sql);
   return {
     one: async <T>(sql: string, params?: readonly Param[]) =>
       (await query(sql, params)).rows[0] as T | undefined,
@@ -76,6 +83,7 @@ export class PostgresStorage implements Storage {
       types,
       // A database that does not answer fails the request instead of holding it for ever.
       connectionTimeoutMillis: 10_000,
+      statement_timeout: STATEMENT_TIMEOUT_MS,
     });
     this.pool.on('error', (error) => options.onError?.(error));
     this.direct = queryable(this.pool);
@@ -98,7 +106,11 @@ export class PostgresStorage implements Storage {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      if (lock) await client.query('SELECT pg_advisory_xact_lock($1)', [EXCLUSIVE_LOCK]);
+      if (lock) {
+        // Migrating a large table may take longer than a request, and so may the wait for it.
+        await client.query('SET LOCAL statement_timeout = 0');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [EXCLUSIVE_LOCK]);
+      }
       const result = await work(queryable(client));
       await client.query('COMMIT');
       return result;
