@@ -84,6 +84,7 @@ export class DriverRun {
   readonly _showNextStudentButton = this.store._showNextStudentButton;
   readonly _driverLocation = this.store._driverLocation;
   readonly _currentPosition = this.store._currentPosition;
+  readonly _heading = this.store._heading;
   readonly _serviceDuration = this.store._serviceDuration;
   readonly _isNavigationMode = this.store._isNavigationMode;
   readonly isOffline = this.store.isOffline;
@@ -135,7 +136,7 @@ export class DriverRun {
       store: this.store,
       isShown,
       now,
-      fitBounds: () => this._fitBoundsToRoute(),
+      fitBounds: (target) => this.camera.fitRoute(this.store._routePoints(), target.key),
       showFailure: () =>
         this.snack({
           message: ROUTE_FAILED_MESSAGE,
@@ -539,10 +540,6 @@ export class DriverRun {
     } else {
       this.snack({ message: RUN_TEXTS.navigationOff, color: 'orange', durationMs: SHORT_SNACK_MS });
     }
-  }
-
-  _fitBoundsToRoute(): void {
-    this.camera.fitRoute(this.store._routePoints());
   }
 
   _moveToNextStudent(): Promise<void> {

@@ -108,7 +108,7 @@ export class DriverServiceTrackingScreen implements OnInit {
   protected readonly preloader = LOCATION_PRELOADER;
   protected readonly markers = computed(() => this.runMarkers());
   protected readonly lines = computed(() =>
-    this.run._routePoints().length > 1 ? Object.values(this.run._polylines()) : [],
+    Object.values(this.run._polylines()).filter((line) => line.points.length > 1),
   );
   protected readonly showOverlay = computed(
     () =>
