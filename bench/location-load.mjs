@@ -292,7 +292,12 @@ function printTimeline(worst, stats, thresholdMs) {
     const server = line
       ? `; server loop held ${line.loopMaxMs} ms, slowest commit ${line.slowestCommitMs} ms ` +
         `(${line.groups} groups, largest ${line.largestGroup}), checkpoints ` +
-        (line.checkpoints.map((c) => `${c.mode} ${c.ms.toFixed(0)} ms`).join(', ') || 'none')
+        (line.checkpoints
+          .map((c) => `${c.mode}${c.writerHeld ? ' (writer held)' : ''} ${c.ms.toFixed(0)} ms`)
+          .join(', ') || 'none') +
+        (line.holds?.length
+          ? `, writer held ${line.holds.map((h) => h.toFixed(0)).join(', ')} ms`
+          : '')
       : '';
     console.log(`  t=${String(s.second).padStart(4)} s  worst ${s.ms.toFixed(0)} ms${server}`);
   }
@@ -338,6 +343,14 @@ function printServerSide(stats, walSizes) {
     );
   }
   if (checkpoints.length === 0) console.log('checkpoints           none seen by the writer');
+  const holds = ascending(stats.flatMap((s) => s.holds ?? []));
+  console.log(
+    `writer held for log   ${holds.length}` +
+      (holds.length > 0
+        ? `, ms p50 ${percentile(holds, 50).toFixed(1)}  p99 ${percentile(holds, 99).toFixed(1)}  ` +
+          `max ${(holds.at(-1) ?? 0).toFixed(1)}`
+        : ''),
+  );
   const mb = (bytes) => (bytes / 1048576).toFixed(1);
   const step = Math.max(1, Math.round(walSizes.length / 20));
   const samples = walSizes.filter((_, i) => i % step === 0).map(mb);

@@ -30,6 +30,7 @@ import {
   type WriterEvents,
 } from './location-writer.js';
 import { sweepPhotos } from './photos.js';
+import { DEFAULT_CHECKPOINTS } from './wal-checkpointer.js';
 import { logOnlyPush, type PushGateway } from './push.js';
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -138,9 +139,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
   const db = openDatabase(options.dbPath);
-  // The position writer checkpoints the log for this connection too: one taken here would hold
-  // up every request while the pages are copied.
+  // The position writer's checkpointer copies the log for this connection too: one taken here
+  // would hold up every request while the pages are copied. When this connection starts the log
+  // over, it cuts the file back to the same bound.
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma(
+    `journal_size_limit = ${options.writer?.checkpoints?.walLimitBytes ?? DEFAULT_CHECKPOINTS.walLimitBytes}`,
+  );
   const now = options.now ?? (() => new Date());
   const repo = new Repository(db);
   const studentEvents = new StudentEvents(db);

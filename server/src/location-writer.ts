@@ -1,5 +1,14 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import {
+  DEFAULT_CHECKPOINTS,
+  HOLD,
+  SLOT,
+  sharedSlots,
+  WalCheckpointer,
+  type CheckpointPolicy,
+  type CheckpointRecord,
+} from './wal-checkpointer.js';
 
 export interface LocationReport {
   trackId: number;
@@ -22,41 +31,6 @@ export interface GroupCommitOptions {
   maxGroup: number;
 }
 
-/**
- * The writer alone checkpoints the log, between groups and never inside a request: SQLite's own
- * checkpoint runs in whichever commit crosses its threshold, which holds up that commit's reports
- * (or, on the main connection, every request) while pages are copied and the database flushed.
- */
-export interface CheckpointPolicy {
-  /** A passive checkpoint follows the group that brings this many reports since the last. */
-  everyReports: number;
-  /**
-   * A log past this size (bytes) that a passive checkpoint could not copy whole (a reader still
-   * held old pages) is copied and restarted, waiting for the readers; the file is cut back to it.
-   */
-  walLimitBytes: number;
-  /** Idle this long, the writer copies the log into the database. */
-  idleMs: number;
-  /** Idle this long, it also cuts the log file to nothing. */
-  truncateAfterMs: number;
-}
-
-export const DEFAULT_CHECKPOINTS: CheckpointPolicy = {
-  everyReports: 2000,
-  walLimitBytes: 64 * 1024 * 1024,
-  idleMs: 1000,
-  truncateAfterMs: 5 * 60_000,
-};
-
-/** One checkpoint the writer took: how long it held the writer, and the log it found. */
-export interface CheckpointRecord {
-  mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE';
-  ms: number;
-  /** Pages in the log, and how many of them are now in the database file. */
-  frames: number;
-  copied: number;
-}
-
 export const DEFAULT_GROUP_COMMIT: GroupCommitOptions = { windowMs: 0, maxGroup: 1000 };
 
 type Outcome = true | false | { error: string };
@@ -66,6 +40,8 @@ export interface WriterEvents {
   onCheckpoint?: (record: CheckpointRecord) => void;
   /** Each committed group: its reports, and how long its transaction took with the flush. */
   onGroup?: (reports: number, ms: number) => void;
+  /** How long the writer waited between two groups for the log to be brought back (ms). */
+  onHold?: (ms: number) => void;
   /** A checkpoint that failed stores nothing less: the log is copied at the next one. */
   onCheckpointFailure?: (message: string) => void;
 }
@@ -73,8 +49,7 @@ export interface WriterEvents {
 interface WriterReply {
   outcomes?: Outcome[];
   failure?: string;
-  checkpoint?: CheckpointRecord;
-  checkpointFailure?: string;
+  heldMs?: number;
   ms?: number;
 }
 
@@ -89,10 +64,10 @@ interface Pending {
 // server runs both from TypeScript sources (tests) and from compiled files.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { statSync } = require('node:fs');
 const { performance } = require('node:perf_hooks');
 const Database = require(workerData.driver);
-const policy = workerData.checkpoints;
+const { policy, slot, hold } = workerData;
+const shared = new Int32Array(workerData.shared);
 const db = new Database(workerData.dbPath);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
@@ -100,38 +75,21 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = ' + policy.walLimitBytes);
-const pageSize = db.pragma('page_size', { simple: true });
-const walPath = workerData.dbPath + '-wal';
-let sinceCheckpoint = 0;
-let wroteSinceTick = false;
-const checkpoint = (mode) => {
+let sinceWake = 0;
+const wake = () => {
+  Atomics.add(shared, slot.WAKE, 1);
+  Atomics.notify(shared, slot.WAKE);
+};
+// A log past its bound, which the checkpointer could not catch up with while the commits went
+// on: wait for it to copy the rest, so that the next commit starts the log over. Bounded, so a
+// checkpointer that is gone or stuck on a reader never stops the reports.
+const holdForLog = () => {
+  if (Atomics.compareExchange(shared, slot.HOLD, hold.WANTED, hold.HELD) !== hold.WANTED) return 0;
   const started = performance.now();
-  const [result] = db.pragma('wal_checkpoint(' + mode + ')');
-  const record = {
-    mode,
-    ms: performance.now() - started,
-    frames: result.log,
-    copied: result.checkpointed,
-  };
-  parentPort.postMessage({ checkpoint: record });
-  return record;
-};
-const afterGroup = (count) => {
-  sinceCheckpoint += count;
-  wroteSinceTick = true;
-  if (sinceCheckpoint < policy.everyReports) return;
-  sinceCheckpoint = 0;
-  const passive = checkpoint('PASSIVE');
-  if (passive.copied < passive.frames && passive.frames * pageSize > policy.walLimitBytes) {
-    checkpoint('RESTART');
-  }
-};
-const walBytes = () => {
-  try {
-    return statSync(walPath).size;
-  } catch {
-    return 0;
-  }
+  wake();
+  Atomics.wait(shared, slot.HOLD, hold.HELD, 1000);
+  Atomics.store(shared, slot.HOLD, hold.FREE);
+  return performance.now() - started;
 };
 // The run is checked again inside the transaction: a report queued just before its run was
 // ended is refused rather than added to a closed run.
@@ -153,49 +111,25 @@ const writeGroup = db.transaction((rows) =>
     }
   }),
 );
-// Idle, the log is copied (that also covers what only the main connection wrote, such as runs
-// started with no reports coming in) but kept at its size: a log that has to grow again makes
-// every commit wait for the file system's own journal too. Only a long quiet cuts it to nothing.
-let idleSince = null;
-const idle = setInterval(() => {
-  if (wroteSinceTick) {
-    wroteSinceTick = false;
-    idleSince = null;
-    return;
-  }
-  idleSince ??= Date.now();
-  try {
-    if (Date.now() - idleSince >= policy.truncateAfterMs) {
-      if (walBytes() > 0) checkpoint('TRUNCATE');
-      return;
-    }
-    db.pragma('wal_checkpoint(PASSIVE)');
-    sinceCheckpoint = 0;
-  } catch (error) {
-    parentPort.postMessage({ checkpointFailure: String(error && error.message ? error.message : error) });
-  }
-}, policy.idleMs);
 parentPort.on('message', (message) => {
   if (message === 'close') {
-    clearInterval(idle);
     db.close();
     parentPort.close();
     return;
   }
   try {
+    const heldMs = holdForLog();
     const started = performance.now();
     const outcomes = writeGroup(message);
-    parentPort.postMessage({ outcomes, ms: performance.now() - started });
+    parentPort.postMessage({ outcomes, ms: performance.now() - started, heldMs });
   } catch (error) {
     parentPort.postMessage({ failure: String(error && error.message ? error.message : error) });
     return;
   }
-  // After the answer: the group's reports are acknowledged while the log is copied, and only
-  // the next group waits for it.
-  try {
-    afterGroup(message.length);
-  } catch (error) {
-    parentPort.postMessage({ checkpointFailure: String(error && error.message ? error.message : error) });
+  sinceWake += message.length;
+  if (sinceWake >= policy.everyReports) {
+    sinceWake = 0;
+    wake();
   }
 });
 `;
@@ -219,6 +153,9 @@ export class LocationWriter {
   private broken: unknown = null;
   private committedSinceStart = false;
   private drained: (() => void) | null = null;
+  private readonly policy: CheckpointPolicy;
+  private readonly shared = sharedSlots();
+  private readonly checkpointer: WalCheckpointer;
   /** Transactions written so far, for watching how well reports are grouped. */
   groupsCommitted = 0;
 
@@ -227,6 +164,11 @@ export class LocationWriter {
     private readonly options: GroupCommitOptions = DEFAULT_GROUP_COMMIT,
     private readonly events: WriterEvents = {},
   ) {
+    this.policy = { ...DEFAULT_CHECKPOINTS, ...events.checkpoints };
+    this.checkpointer = new WalCheckpointer(dbPath, this.policy, this.shared, {
+      onCheckpoint: events.onCheckpoint,
+      onFailure: events.onCheckpointFailure,
+    });
     this.start();
   }
 
@@ -236,17 +178,16 @@ export class LocationWriter {
       workerData: {
         dbPath: this.dbPath,
         driver: driverPath,
-        checkpoints: { ...DEFAULT_CHECKPOINTS, ...this.events.checkpoints },
+        policy: this.policy,
+        slot: SLOT,
+        hold: HOLD,
+        shared: this.shared,
       },
     });
     this.worker = worker;
     this.committedSinceStart = false;
     this.exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.on('message', (reply: WriterReply) => {
-      if (reply.checkpoint) this.events.onCheckpoint?.(reply.checkpoint);
-      else if (reply.checkpointFailure) this.events.onCheckpointFailure?.(reply.checkpointFailure);
-      else this.settle(reply);
-    });
+    worker.on('message', (reply: WriterReply) => this.settle(reply));
     worker.on('error', (error) => this.fail(error));
     // Idle, the writer must not keep the process alive on its own.
     worker.unref();
@@ -262,7 +203,7 @@ export class LocationWriter {
     });
   }
 
-  /** Writes whatever is queued, then stops the writer thread. */
+  /** Writes whatever is queued, then stops the writer's and the checkpointer's threads. */
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
       this.drained = resolve;
@@ -270,6 +211,7 @@ export class LocationWriter {
     }).then(async () => {
       this.worker.postMessage('close');
       await this.exited;
+      await this.checkpointer.close();
     });
     return this.closing;
   }
@@ -305,6 +247,7 @@ export class LocationWriter {
       this.groupsCommitted += 1;
       this.committedSinceStart = true;
       this.events.onGroup?.(group.length, reply.ms ?? 0);
+      if (reply.heldMs) this.events.onHold?.(reply.heldMs);
     }
     group.forEach((pending, i) => {
       const outcome = reply.outcomes?.[i];

@@ -1,20 +1,25 @@
 import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { CheckpointRecord, WriterEvents } from './location-writer.js';
+import type { WriterEvents } from './location-writer.js';
+import type { CheckpointRecord } from './wal-checkpointer.js';
 
 /**
  * For the soak benchmark: once a second, one JSON line in `path` with how long the main thread's
  * event loop was held (max, p99, mean ms), the position writer's groups (count, largest, slowest
- * commit with its flush) and the checkpoints it took meanwhile.
+ * commit with its flush, its waits for the log to be brought back) and the checkpoints taken
+ * meanwhile.
  * Only the benchmark sets ROTILO_LOOP_STATS; nothing of it reaches a client.
  */
-export function recordLoopStats(path: string): Pick<WriterEvents, 'onCheckpoint' | 'onGroup'> {
+export function recordLoopStats(
+  path: string,
+): Pick<WriterEvents, 'onCheckpoint' | 'onGroup' | 'onHold'> {
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   let checkpoints: CheckpointRecord[] = [];
   let groups = 0;
   let largestGroup = 0;
   let slowestCommitMs = 0;
+  let holds: number[] = [];
   const ms = (ns: number) => Math.round(ns / 1e4) / 100;
   setInterval(() => {
     const line = {
@@ -26,9 +31,11 @@ export function recordLoopStats(path: string): Pick<WriterEvents, 'onCheckpoint'
       largestGroup,
       slowestCommitMs: Math.round(slowestCommitMs * 100) / 100,
       checkpoints,
+      holds,
     };
     delay.reset();
     checkpoints = [];
+    holds = [];
     groups = 0;
     largestGroup = 0;
     slowestCommitMs = 0;
@@ -41,5 +48,6 @@ export function recordLoopStats(path: string): Pick<WriterEvents, 'onCheckpoint'
       largestGroup = Math.max(largestGroup, reports);
       slowestCommitMs = Math.max(slowestCommitMs, ms);
     },
+    onHold: (ms) => holds.push(Math.round(ms * 100) / 100),
   };
 }

@@ -204,8 +204,9 @@ export class Repository {
     this.lastLocation = db.prepare<[number], LocationRow>(
       // The newest fix, not the last row: a report held up on a weak network arrives after
       // newer ones and must not move the vehicle back. Rows without a fix time sort as oldest.
-      `SELECT latitude, longitude, received_at, fix_ms FROM track_locations
-        WHERE track_id = ? ORDER BY fix_ms DESC, id DESC LIMIT 1`,
+      `SELECT l.latitude, l.longitude, l.received_at, l.fix_ms
+         FROM track_last_locations p JOIN track_locations l ON l.id = p.newest_id
+        WHERE p.track_id = ?`,
     );
     this.runsOfDriverOnDay = db
       .prepare<[number, string], number>(
@@ -223,8 +224,9 @@ export class Repository {
     );
     this.closeStaleTracks = db.prepare(
       `UPDATE service_tracks
-          SET ended_at = COALESCE((SELECT MAX(received_at) FROM track_locations
-                                    WHERE track_id = service_tracks.id), started_at),
+          SET ended_at = COALESCE((SELECT l.received_at FROM track_last_locations p
+                                     JOIN track_locations l ON l.id = p.last_id
+                                    WHERE p.track_id = service_tracks.id), started_at),
               closed_by = 'system'
         WHERE service_id = ? AND service_type = ? AND ended_at IS NULL AND local_day < ?`,
     );

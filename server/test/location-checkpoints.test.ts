@@ -1,11 +1,8 @@
 import { statSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db.js';
-import {
-  LocationWriter,
-  type CheckpointRecord,
-  type LocationReport,
-} from '../src/location-writer.js';
+import { LocationWriter, type LocationReport } from '../src/location-writer.js';
+import type { CheckpointRecord } from '../src/wal-checkpointer.js';
 import { demoIds, startServer } from './helpers.js';
 
 const server = await startServer({});
@@ -36,15 +33,17 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 afterAll(() => reader.close());
 
 describe('checkpoints of the position writer', () => {
-  it('copies the log between groups, keeps it within its bound, and loses no acknowledged report', async () => {
+  it('copies the log beside the commits, brings it back past its bound, and loses no acknowledged report', async () => {
     const records: CheckpointRecord[] = [];
-    const limit = 256 * 1024;
+    const holds: number[] = [];
+    const limit = 16 * 1024;
     const writer = new LocationWriter(
       dbPath,
       { windowMs: 0, maxGroup: 20 },
       {
         checkpoints: { everyReports: 100, walLimitBytes: limit, idleMs: 60_000 },
         onCheckpoint: (record) => records.push(record),
+        onHold: (ms) => holds.push(ms),
       },
     );
     reader.pragma('wal_checkpoint(TRUNCATE)');
@@ -57,9 +56,87 @@ describe('checkpoints of the position writer', () => {
     }
     await writer.close();
     expect(Number(stored()) - before).toBe(2000);
-    expect(records.filter((r) => r.mode === 'PASSIVE').length).toBeGreaterThanOrEqual(19);
-    expect(records.every((r) => r.copied === r.frames)).toBe(true);
-    expect(largest).toBeLessThanOrEqual(limit);
+    // The writer waited for the checkpointer rather than taking checkpoints itself, and each
+    // wait ended with the whole log copied, so the log started over instead of growing.
+    const held = records.filter((r) => r.writerHeld);
+    expect(held.length).toBeGreaterThan(0);
+    expect(holds.length).toBe(held.length);
+    expect(held.every((r) => r.copied === r.frames)).toBe(true);
+    // Without a restart, 2,000 reports in groups of 20 leave about 1.2 MB of log.
+    expect(largest).toBeLessThan(20 * limit);
+  });
+
+  it('holds up no report for long while a reader keeps an old snapshot of the log open', async () => {
+    const records: CheckpointRecord[] = [];
+    const writer = new LocationWriter(
+      dbPath,
+      { windowMs: 0, maxGroup: 20 },
+      {
+        checkpoints: { everyReports: 20, walLimitBytes: 4 * 1024, idleMs: 60_000 },
+        onCheckpoint: (record) => records.push(record),
+      },
+    );
+    reader.exec('BEGIN');
+    stored();
+    const slowest: number[] = [];
+    const pinnedHold = () => records.some((r) => r.writerHeld && r.copied < r.frames);
+    try {
+      // Until the writer has waited for a log it could not get back past the reader.
+      for (let round = 0; round < 40 && !pinnedHold(); round++) {
+        const started = performance.now();
+        const batch = Array.from({ length: 20 }, (_, i) =>
+          writer.add(report(10_000 + round * 20 + i)),
+        );
+        expect((await Promise.all(batch)).every(Boolean)).toBe(true);
+        slowest.push(performance.now() - started);
+        await settle(5);
+      }
+    } finally {
+      reader.exec('COMMIT');
+    }
+    // The reports went on regardless: a wait for the reader would take the connection's busy
+    // timeout, 5 s.
+    expect(pinnedHold()).toBe(true);
+    expect(Math.max(...slowest)).toBeLessThan(1000);
+    // Once the reader is gone, the next wait copies the whole log again.
+    const seen = records.length;
+    const after = Array.from({ length: 60 }, (_, i) => writer.add(report(20_000 + i)));
+    expect((await Promise.all(after)).every(Boolean)).toBe(true);
+    await vi.waitFor(() =>
+      expect(records.slice(seen).some((r) => r.writerHeld && r.copied === r.frames)).toBe(true),
+    );
+    await writer.close();
+  });
+
+  it('brings back a log another connection grew while no report came', async () => {
+    const records: CheckpointRecord[] = [];
+    const writer = new LocationWriter(
+      dbPath,
+      { windowMs: 0, maxGroup: 20 },
+      {
+        checkpoints: { everyReports: 1_000_000, walLimitBytes: 16 * 1024, idleMs: 40 },
+        onCheckpoint: (record) => records.push(record),
+      },
+    );
+    await settle(100);
+    // Commits one after another, as at a morning's run starts, while a reader holds an old
+    // snapshot: the log is never copied whole between two of them, so it only grows.
+    const pin = openDatabase(dbPath);
+    pin.exec('BEGIN');
+    pin.prepare('SELECT COUNT(*) FROM services').get();
+    reader.exec('CREATE TABLE run_starts (n INTEGER)');
+    const start = reader.prepare('INSERT INTO run_starts VALUES (?)');
+    const grown = Date.now();
+    for (let n = 0; Date.now() - grown < 100; n++) start.run(n);
+    pin.exec('COMMIT');
+    pin.close();
+    await vi.waitFor(() =>
+      expect(records).toContainEqual(
+        expect.objectContaining({ mode: 'RESTART', writerHeld: false }),
+      ),
+    );
+    expect(await writer.add(report(1))).toBe(true);
+    await writer.close();
   });
 
   it('copies what another connection wrote while no report came, and cuts the log after a long quiet', async () => {
