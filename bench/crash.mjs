@@ -39,7 +39,7 @@ const UPLOADS = wholeNumber(values, 'uploads', 100);
 const PHOTO_BYTES = 256 * 1024;
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const { dataDir, dbPath, drivers, parents } = prepareData(DRIVERS, UPLOADS);
+const { dataDir, dbPath, drivers, parents } = await prepareData(DRIVERS, UPLOADS);
 const photosDir = join(dataDir, 'uploads', 'students');
 let server = await startServer(dataDir);
 let agent = new Agent({ keepAlive: true, maxSockets: 128 });

@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (name) => pathToFileURL(join(root, 'server', 'dist', name)).href;
 export const { openDatabase } = await import(dist('db.js'));
+const { openStorage } = await import(dist('storage/index.js'));
 const { createLoadDrivers, createLoadParents, LOAD_DRIVER_PASSWORD } = await import(
   dist('load-fixture.js')
 );
@@ -20,14 +21,16 @@ export { LOAD_DRIVER_PASSWORD };
 /**
  * A fresh data folder holding `count` extra drivers, each with a service and a session, and
  * `parentCount` parents, each with a pupil and a session; with `families`, each driver's service
- * also has a pupil whose parent is signed in with a phone registered.
+ * also has a pupil whose parent is signed in with a phone registered. With `databaseUrl` the
+ * accounts go into that PostgreSQL database instead of the folder's SQLite file.
  */
-export function prepareData(count, parentCount = 0, { families = false } = {}) {
+export async function prepareData(count, parentCount = 0, { families = false, databaseUrl } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'rotilo-bench-'));
-  const db = openDatabase(join(dataDir, 'rotilo.db'));
-  const drivers = createLoadDrivers(db, count, new Date(), { families });
-  const parents = parentCount > 0 ? createLoadParents(db, parentCount) : [];
-  db.close();
+  const db = openStorage({ dbPath: join(dataDir, 'rotilo.db'), databaseUrl });
+  await db.migrate();
+  const drivers = await createLoadDrivers(db, count, new Date(), { families });
+  const parents = parentCount > 0 ? await createLoadParents(db, parentCount) : [];
+  await db.close();
   return { dataDir, dbPath: join(dataDir, 'rotilo.db'), drivers, parents };
 }
 

@@ -160,7 +160,7 @@ const THREADS = wholeNumber(values, 'threads', 16);
 const ALERTS = values.alerts;
 const PARENTS = ALERTS ? Math.min(DRIVERS, wholeNumber(values, 'parents', 50000)) : 0;
 
-const { dataDir, dbPath, drivers } = prepareData(DRIVERS, 0, { families: ALERTS });
+const { dataDir, dbPath, drivers } = await prepareData(DRIVERS, 0, { families: ALERTS });
 // With alerts, every run has a family: FCM and OSRM are played on loopback by this process.
 const standIns = ALERTS ? await startStandIns(dataDir) : null;
 const statsPath = join(dataDir, 'loop-stats.jsonl');

@@ -3,7 +3,7 @@ import { readServiceAccount } from './alerts/service-account.js';
 import { buildApp } from './app.js';
 import { connectionLimits } from './connections.js';
 import { recordLoopStats } from './loop-stats.js';
-import { databasePath, readSettings, readTls, SettingError, uploadsPath } from './settings.js';
+import { databasePath, readSettings, readTls, SettingError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
@@ -11,7 +11,9 @@ async function main(): Promise<void> {
   const statsPath = process.env.ROTILO_LOOP_STATS;
   const app = buildApp({
     dbPath: databasePath(settings.dataDir),
-    uploadsDir: uploadsPath(settings.dataDir),
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    uploadsDir: settings.uploadsDir,
     clientDir: settings.clientDir,
     demoPassword: settings.demoPassword,
     tokenDays: settings.tokenDays,

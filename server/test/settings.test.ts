@@ -7,6 +7,9 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/rotilo/data',
+      databaseUrl: null,
+      databasePoolSize: 10,
+      uploadsDir: '/srv/rotilo/data/uploads',
       demoPassword: 'demo1234',
       demoPasswordFromEnv: false,
       tokenDays: 30,
@@ -29,6 +32,9 @@ describe('settings', () => {
         PORT: '9000',
         HOST: '0.0.0.0',
         ROTILO_DATA_DIR: '/var/lib/rotilo',
+        ROTILO_DATABASE_URL: 'postgres://rotilo:parola@db.example.com:5432/rotilo',
+        ROTILO_DATABASE_POOL: '20',
+        ROTILO_UPLOADS_DIR: '/mnt/ortak/fotograflar',
         ROTILO_DEMO_PASSWORD: 'gizli',
         ROTILO_TOKEN_DAYS: '7',
         ROTILO_TLS_CERT: 'tls/cert.pem',
@@ -49,6 +55,9 @@ describe('settings', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/var/lib/rotilo',
+      databaseUrl: 'postgres://rotilo:parola@db.example.com:5432/rotilo',
+      databasePoolSize: 20,
+      uploadsDir: '/mnt/ortak/fotograflar',
       demoPassword: 'gizli',
       demoPasswordFromEnv: true,
       tokenDays: 7,
@@ -78,9 +87,17 @@ describe('settings', () => {
     [{ ROTILO_OSRM_URL: 'file:///etc/passwd' }, /ROTILO_OSRM_URL/],
     [{ ROTILO_FCM_URL: 'https://user:pw@fcm.example.com' }, /ROTILO_FCM_URL/],
     [{ ROTILO_ETA_DWELL_SECONDS: '-5' }, /ROTILO_ETA_DWELL_SECONDS/],
+    [{ ROTILO_DATABASE_URL: 'mysql://rotilo:parola@db' }, /ROTILO_DATABASE_URL/],
+    [{ ROTILO_DATABASE_POOL: '0' }, /ROTILO_DATABASE_POOL/],
     [{ ROTILO_MAX_REPORTS_PER_SECOND: '0' }, /ROTILO_MAX_REPORTS_PER_SECOND/],
     [{ ROTILO_MAX_RUNS_PER_DAY: '-1' }, /ROTILO_MAX_RUNS_PER_DAY/],
   ])('refuses %j with a message naming the variable', (env, pattern) => {
     expect(() => readSettings(env, '/')).toThrow(pattern);
+  });
+
+  it('never repeats the database password in a refusal', () => {
+    expect(() => readSettings({ ROTILO_DATABASE_URL: 'mysql://rotilo:parola@db' }, '/')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('parola') }),
+    );
   });
 });
