@@ -275,13 +275,18 @@ function ascending(values) {
   return Float64Array.from(values).sort();
 }
 
-/** The seconds whose worst report took longer than the threshold, then the spread of all seconds. */
+/** The worst seconds past the threshold, then the spread of all seconds. */
 function printTimeline(worst, stats, thresholdMs) {
   const seconds = worst.map((ms, second) => ({ second, ms: ms ?? 0 }));
   const slow = seconds.filter((s) => s.ms > thresholdMs);
   const bySecond = new Map(stats.map((line) => [line.second, line]));
   console.log(`seconds worst > ${thresholdMs} ms  ${slow.length} of ${seconds.length}`);
-  for (const s of slow.slice(0, 60)) {
+  // The 60 worst of them, in the order they came.
+  const shown = [...slow]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 60)
+    .sort((a, b) => a.second - b.second);
+  for (const s of shown) {
     const line = bySecond.get(s.second);
     const server = line
       ? `; server loop held ${line.loopMaxMs} ms, slowest commit ${line.slowestCommitMs} ms ` +
@@ -295,7 +300,7 @@ function printTimeline(worst, stats, thresholdMs) {
       : '';
     console.log(`  t=${String(s.second).padStart(4)} s  worst ${s.ms.toFixed(0)} ms${server}`);
   }
-  if (slow.length > 60) console.log(`  … and ${slow.length - 60} more`);
+  if (slow.length > 60) console.log(`  … and ${slow.length - 60} more, each faster than these`);
   const spread = ascending(seconds.map((s) => s.ms));
   console.log(
     `worst per second ms   p50 ${percentile(spread, 50).toFixed(1)}  ` +
