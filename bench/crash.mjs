@@ -12,10 +12,11 @@ import { Agent } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import {
+  acknowledgedReport,
   openDatabase,
   openRuns,
   prepareData,
-  send,
+  reportAtRate,
   sendPhoto,
   startServer,
   stopServer,
@@ -39,7 +40,7 @@ const UPLOADS = wholeNumber(values, 'uploads', 100);
 const PHOTO_BYTES = 256 * 1024;
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const { dataDir, dbPath, drivers, parents } = prepareData(DRIVERS, UPLOADS);
+const { dataDir, dbPath, drivers, parents } = await prepareData(DRIVERS, UPLOADS);
 const photosDir = join(dataDir, 'uploads', 'students');
 let server = await startServer(dataDir);
 let agent = new Agent({ keepAlive: true, maxSockets: 128 });
@@ -86,45 +87,27 @@ async function uploadLoop(parent, running) {
 }
 
 async function loadUntilKilled() {
-  const inFlight = new Set();
-  const tick = 10;
-  const perTick = Math.max(1, Math.round((RATE * tick) / 1000));
   let running = true;
-  const pump = (async () => {
-    while (running) {
-      for (let i = 0; i < perTick; i++) {
-        const seq = ++sent;
-        const index = seq % DRIVERS;
-        const job = send(server.origin, {
-          path: '/api/update-location',
-          token: drivers[index].token,
-          agent,
-          timeoutMs: 5000,
-          body: {
-            service_id: String(drivers[index].serviceId),
-            track_id: tracks[index],
-            latitude: 36.62,
-            longitude: seq / 1e6,
-            service_type: 'morning',
-          },
-        }).then((res) => {
-          if (res.status === 200 && JSON.parse(res.text).status === true) acknowledged.add(seq);
-          else failed += 1;
-          inFlight.delete(job);
-        });
-        inFlight.add(job);
-      }
-      await delay(tick);
-    }
-  })();
+  const pump = reportAtRate({
+    origin: server.origin,
+    drivers,
+    tracks,
+    rate: RATE,
+    agent,
+    running: () => running,
+    from: sent,
+    onAnswer: (seq, res) => {
+      if (acknowledgedReport(res)) acknowledged.add(seq);
+      else failed += 1;
+    },
+  });
   const uploads = parents.map((parent) => uploadLoop(parent, () => running));
   // Killed at a random moment, with reports and uploads still in flight.
   await delay(SECONDS * 1000 * (0.5 + Math.random() / 2));
   await stopServer(server.child, 'SIGKILL');
   running = false;
-  await pump;
+  sent = await pump;
   await Promise.all(uploads);
-  await Promise.all(inFlight);
 }
 
 for (let round = 1; round <= ROUNDS; round++) {

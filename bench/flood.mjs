@@ -51,7 +51,7 @@ const REAL_TIMEOUT_MS = 10_000;
 
 // One more driver than report: the one that keeps signing in, so its new sessions do not push
 // out the sessions of the reporting drivers.
-const prepared = prepareData(DRIVERS + 1);
+const prepared = await prepareData(DRIVERS + 1);
 const { dataDir } = prepared;
 const drivers = prepared.drivers.slice(0, DRIVERS);
 const LOGIN = { email: `yuk${DRIVERS + 1}@example.com`, password: LOAD_DRIVER_PASSWORD };

@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (name) => pathToFileURL(join(root, 'server', 'dist', name)).href;
 export const { openDatabase } = await import(dist('db.js'));
+const { openStorage } = await import(dist('storage/index.js'));
 const { createLoadDrivers, createLoadParents, LOAD_DRIVER_PASSWORD } = await import(
   dist('load-fixture.js')
 );
@@ -20,14 +21,16 @@ export { LOAD_DRIVER_PASSWORD };
 /**
  * A fresh data folder holding `count` extra drivers, each with a service and a session, and
  * `parentCount` parents, each with a pupil and a session; with `families`, each driver's service
- * also has a pupil whose parent is signed in with a phone registered.
+ * also has a pupil whose parent is signed in with a phone registered. With `databaseUrl` the
+ * accounts go into that PostgreSQL database instead of the folder's SQLite file.
  */
-export function prepareData(count, parentCount = 0, { families = false } = {}) {
+export async function prepareData(count, parentCount = 0, { families = false, databaseUrl } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'rotilo-bench-'));
-  const db = openDatabase(join(dataDir, 'rotilo.db'));
-  const drivers = createLoadDrivers(db, count, new Date(), { families });
-  const parents = parentCount > 0 ? createLoadParents(db, parentCount) : [];
-  db.close();
+  const db = openStorage({ dbPath: join(dataDir, 'rotilo.db'), databaseUrl });
+  await db.migrate();
+  const drivers = await createLoadDrivers(db, count, new Date(), { families });
+  const parents = parentCount > 0 ? await createLoadParents(db, parentCount) : [];
+  await db.close();
   return { dataDir, dbPath: join(dataDir, 'rotilo.db'), drivers, parents };
 }
 
@@ -189,4 +192,65 @@ export function wholeNumber(values, name, max, min = 1) {
     process.exit(2);
   }
   return value;
+}
+
+/** One position report on the driver's morning run, the way the phone sends it. */
+export function sendReport(origin, driver, trackId, { agent, timeoutMs, ...position }) {
+  return send(origin, {
+    path: '/api/update-location',
+    token: driver.token,
+    agent,
+    timeoutMs,
+    body: {
+      service_id: String(driver.serviceId),
+      track_id: trackId,
+      ...position,
+      service_type: 'morning',
+    },
+  });
+}
+
+/** Whether the backend took the report: 200 with `status: true`. */
+export const acknowledgedReport = (res) =>
+  res.status === 200 && JSON.parse(res.text).status === true;
+
+/**
+ * Reports at `rate` a second, driver after driver, until `running()` turns false; the reports are
+ * numbered on from `from`, and report n carries n in its longitude (n / 1e6), so a stored row
+ * names its report. `onAnswer(n, res)` hears each answer. Resolves, once every report sent has
+ * been answered, with the last number used.
+ */
+export async function reportAtRate({
+  origin,
+  drivers,
+  tracks,
+  rate,
+  agent,
+  running,
+  onAnswer,
+  from = 0,
+}) {
+  const inFlight = new Set();
+  const tick = 10;
+  const perTick = Math.max(1, Math.round((rate * tick) / 1000));
+  let seq = from;
+  while (running()) {
+    for (let i = 0; i < perTick; i++) {
+      const n = ++seq;
+      const index = n % drivers.length;
+      const job = sendReport(origin, drivers[index], tracks[index], {
+        agent,
+        timeoutMs: 10_000,
+        latitude: 36.62,
+        longitude: n / 1e6,
+      }).then((res) => {
+        onAnswer(n, res);
+        inFlight.delete(job);
+      });
+      inFlight.add(job);
+    }
+    await delay(tick);
+  }
+  await Promise.all(inFlight);
+  return seq;
 }

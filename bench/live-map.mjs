@@ -58,6 +58,8 @@ const DEPOT = { lat: 36.6183, lng: 29.1334 };
 const SIMULATED_DRIVER = 'sofor2@example.com';
 const PARENT = 'veli2@example.com';
 const PUPIL = 'Zeynep Çelik';
+/** How long the simulator may take to sign in, plan its legs and start its run. */
+const SIMULATOR_START_MS = 60_000;
 /** Positions before a window opens: the first route, its tiles and the camera settle. */
 const WARM_UP_MS = 15_000;
 /** Where in a window the controls are tapped, as shares of its length. */
@@ -308,15 +310,31 @@ async function measureParent(browser, backend, standIns, urls) {
     { print: (line) => printed.push(line), signal: stop.signal },
   );
   let endedEarly = false;
+  let settled = false;
   simulation.then(
     () => (endedEarly = !stop.signal.aborted),
     () => (endedEarly = true),
   );
+  simulation.finally(() => (settled = true)).catch(() => undefined);
   const phone = await newPhone(browser);
   const { page, cdp, probe } = phone;
   const requests = watchRequests(standIns, new URL(backend.url).origin);
   try {
-    while (!printed.some((line) => line.includes('Tur #'))) await delay(200);
+    const startBy = Date.now() + SIMULATOR_START_MS;
+    while (!printed.some((line) => line.includes('Tur #'))) {
+      // A simulator that gave up or stalled before its run began would leave the window
+      // waiting for ever, holding the machine's benchmark lock.
+      if (settled || Date.now() > startBy) {
+        const reason = settled
+          ? await simulation.then(
+              () => 'it ended',
+              (error) => String(error?.message ?? error),
+            )
+          : `no run after ${SIMULATOR_START_MS / 1000} s`;
+        throw new Error(`the simulated run did not start (${reason}): ${printed.join(' | ')}`);
+      }
+      await delay(200);
+    }
     await signIn(page, new URL(backend.url).origin, 'Veli Girişi', PARENT);
     const card = page.locator('li.card').filter({ hasText: PUPIL });
     await card.getByRole('button', { name: 'Canlı Takip Et' }).click();

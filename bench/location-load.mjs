@@ -19,6 +19,7 @@ import {
   percentile,
   prepareData,
   send,
+  sendReport,
   startServer,
   startStandIns,
   stopServer,
@@ -55,18 +56,11 @@ async function driveReports({
     const started = performance.now();
     const second = Math.floor((Date.now() - startedAt) / 1000);
     sent += 1;
-    const job = send(target, {
-      path: '/api/update-location',
-      token: driver.token,
+    const job = sendReport(target, driver, tracks[index], {
       agent,
-      body: {
-        service_id: String(driver.serviceId),
-        track_id: tracks[index],
-        latitude: 36.62 + Math.random() * 0.05,
-        longitude: 29.08 + Math.random() * 0.05,
-        timestamp: localStamp(new Date()),
-        service_type: 'morning',
-      },
+      latitude: 36.62 + Math.random() * 0.05,
+      longitude: 29.08 + Math.random() * 0.05,
+      timestamp: localStamp(new Date()),
     }).then((res) => {
       const latency = performance.now() - started;
       latencies.push(latency);
@@ -160,7 +154,7 @@ const THREADS = wholeNumber(values, 'threads', 16);
 const ALERTS = values.alerts;
 const PARENTS = ALERTS ? Math.min(DRIVERS, wholeNumber(values, 'parents', 50000)) : 0;
 
-const { dataDir, dbPath, drivers } = prepareData(DRIVERS, 0, { families: ALERTS });
+const { dataDir, dbPath, drivers } = await prepareData(DRIVERS, 0, { families: ALERTS });
 // With alerts, every run has a family: FCM and OSRM are played on loopback by this process.
 const standIns = ALERTS ? await startStandIns(dataDir) : null;
 const statsPath = join(dataDir, 'loop-stats.jsonl');
@@ -281,13 +275,18 @@ function ascending(values) {
   return Float64Array.from(values).sort();
 }
 
-/** The seconds whose worst report took longer than the threshold, then the spread of all seconds. */
+/** The worst seconds past the threshold, then the spread of all seconds. */
 function printTimeline(worst, stats, thresholdMs) {
   const seconds = worst.map((ms, second) => ({ second, ms: ms ?? 0 }));
   const slow = seconds.filter((s) => s.ms > thresholdMs);
   const bySecond = new Map(stats.map((line) => [line.second, line]));
   console.log(`seconds worst > ${thresholdMs} ms  ${slow.length} of ${seconds.length}`);
-  for (const s of slow.slice(0, 60)) {
+  // The 60 worst of them, in the order they came.
+  const shown = [...slow]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 60)
+    .sort((a, b) => a.second - b.second);
+  for (const s of shown) {
     const line = bySecond.get(s.second);
     const server = line
       ? `; server loop held ${line.loopMaxMs} ms, slowest commit ${line.slowestCommitMs} ms ` +
@@ -301,7 +300,7 @@ function printTimeline(worst, stats, thresholdMs) {
       : '';
     console.log(`  t=${String(s.second).padStart(4)} s  worst ${s.ms.toFixed(0)} ms${server}`);
   }
-  if (slow.length > 60) console.log(`  … and ${slow.length - 60} more`);
+  if (slow.length > 60) console.log(`  … and ${slow.length - 60} more, each faster than these`);
   const spread = ascending(seconds.map((s) => s.ms));
   console.log(
     `worst per second ms   p50 ${percentile(spread, 50).toFixed(1)}  ` +

@@ -1,5 +1,6 @@
-// `npm test`: lint, the server's tests, the client's unit and component tests, and the browser
-// journeys, one after another. Ends with one "N passed, N failed" line over all of them.
+// `npm test`: lint, the server's tests (on SQLite, then on PostgreSQL), the client's unit and
+// component tests, and the browser journeys, one after another. Ends with one "N passed,
+// N failed" line over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -34,6 +35,23 @@ const steps = [
     ],
     cwd: join(root, 'server'),
     report: join(reports, 'server.json'),
+    kind: 'vitest',
+  },
+  {
+    // The same suite on PostgreSQL, in a throw-away cluster of its own.
+    name: 'server (PostgreSQL)',
+    args: [
+      join(root, 'server', 'scripts', 'pg-cluster.mjs'),
+      '--',
+      process.execPath,
+      bin('vitest', 'vitest.mjs'),
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'server-postgres.json')}`,
+    ],
+    cwd: join(root, 'server'),
+    report: join(reports, 'server-postgres.json'),
     kind: 'vitest',
   },
   {

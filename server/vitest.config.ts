@@ -8,5 +8,7 @@ export default defineConfig({
     // on the machine running the tests.
     env: { TZ: 'Europe/Istanbul' },
     testTimeout: 20000,
+    // Migrates the template database when the suite runs on PostgreSQL (ROTILO_DATABASE_URL).
+    globalSetup: ['test/pg-setup.ts'],
   },
 });

@@ -18,8 +18,7 @@ import { AlertStore } from './alerts/alert-store.js';
 import { AlertDispatcher } from './alerts/dispatcher.js';
 import { FcmClient, DEFAULT_FCM_URL, type ServiceAccount } from './alerts/fcm.js';
 import { followRuns } from './alerts/run-hooks.js';
-import type { Context } from './context.js';
-import { openDatabase } from './db.js';
+import type { Context, ReportWriter } from './context.js';
 import { DEFAULT_DWELL_SECONDS, Estimates } from './eta/estimates.js';
 import { RunMotion } from './eta/motion.js';
 import { osrmRoadTimes } from './eta/road-times.js';
@@ -29,23 +28,20 @@ import {
   type GroupCommitOptions,
   type WriterEvents,
 } from './location-writer.js';
+import { PgLocationWriter } from './location-writer-pg.js';
 import { sweepPhotos } from './photos.js';
 import { DEFAULT_CHECKPOINTS } from './wal-checkpointer.js';
 import { logOnlyPush, type PushGateway } from './push.js';
-import {
-  DEFAULT_LOGIN_LIMITS,
-  DEFAULT_WRITE_BOUNDS,
-  LoginLimiter,
-  RateBucket,
-  type LoginLimits,
-  type WriteBounds,
-} from './rate-limit.js';
+import { DatabaseAttempts } from './login-attempts.js';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.js';
+import { DEFAULT_WRITE_BOUNDS, RateBucket, type WriteBounds } from './rate-limit.js';
 import { Repository } from './repository.js';
 import { alertSettingsRoutes } from './routes/alert-settings.js';
 import { authRoutes } from './routes/auth.js';
 import { clientRoutes, wantsClientPage } from './routes/client.js';
 import { contactRoutes } from './routes/contacts.js';
 import { driverRoutes } from './routes/driver.js';
+import { healthRoutes } from './routes/health.js';
 import { parentRoutes } from './routes/parent.js';
 import { passwordRoutes } from './routes/password.js';
 import { studentEventRoutes } from './routes/student-events.js';
@@ -58,12 +54,19 @@ import {
   securityHeaders,
   type ClientSettings,
 } from './security-headers.js';
+import { openStorage } from './storage/index.js';
+import { SqliteStorage } from './storage/sqlite.js';
 import { StudentEvents } from './student-events.js';
 import { TokenStore } from './tokens.js';
 import { ApiError } from './validate.js';
 
 export interface AppOptions {
+  /** The SQLite file; unused when `databaseUrl` names a PostgreSQL database. */
   dbPath: string;
+  /** A `postgres://` address: the database several backend processes share. */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number;
   uploadsDir: string;
   clientDir?: string;
   demoPassword?: string;
@@ -75,6 +78,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Scheme and host in front of absolute addresses; by default the address the server listens on. */
   publicOrigin?: string;
+  /** Load balancers whose `X-Forwarded-For` names the client; none by default. */
+  trustedProxies?: string[];
   connections?: Partial<ConnectionLimits>;
   loginLimits?: Partial<LoginLimits>;
   writeBounds?: Partial<WriteBounds>;
@@ -100,8 +105,13 @@ declare module 'fastify' {
     demoAccounts: DemoAccount[] | null;
     /** The parents' alerts, for tests and benchmarks that wait for them to go out. */
     alerts: Alerts;
+    /** The database: `storage.ping()` answers whether it answers. */
+    storage: Context['storage'];
   }
 }
+
+/** Photos written this recently are left by the start-up sweep on a shared folder. */
+const SHARED_SWEEP_SPARES_MS = 5 * 60_000;
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_TOKEN_DAYS = 30;
@@ -132,23 +142,34 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // One line per request is written by the onResponse hook below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // While shutting down, a request that arrives on an open connection is answered as usual (and
+    // the connection closed after it) rather than refused: the phone would show the refusal.
+    return503OnClosing: false,
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     ...timeouts,
     ...(options.https ? { https: { ...options.https, ...httpOptions } } : { http: httpOptions }),
   }) as unknown as FastifyInstance;
   guardConnections(app.server, limits);
 
   mkdirSync(join(options.uploadsDir, 'students'), { recursive: true });
-  const db = openDatabase(options.dbPath);
-  // The position writer's checkpointer copies the log for this connection too: one taken here
-  // would hold up every request while the pages are copied. When this connection starts the log
-  // over, it cuts the file back to the same bound.
-  db.pragma('wal_autocheckpoint = 0');
-  db.pragma(
-    `journal_size_limit = ${options.writer?.checkpoints?.walLimitBytes ?? DEFAULT_CHECKPOINTS.walLimitBytes}`,
-  );
+  const storage = openStorage({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    onError: (error) => app.log.warn({ err: error }, 'Veritabanı bağlantısı koptu; yenilenecek'),
+  });
+  if (storage instanceof SqliteStorage) {
+    // The position writer's checkpointer copies the log for this connection too: one taken here
+    // would hold up every request while the pages are copied. When this connection starts the
+    // log over, it cuts the file back to the same bound.
+    storage.db.pragma('wal_autocheckpoint = 0');
+    storage.db.pragma(
+      `journal_size_limit = ${options.writer?.checkpoints?.walLimitBytes ?? DEFAULT_CHECKPOINTS.walLimitBytes}`,
+    );
+  }
   const now = options.now ?? (() => new Date());
-  const repo = new Repository(db);
-  const studentEvents = new StudentEvents(db);
+  const repo = new Repository(storage);
+  const studentEvents = new StudentEvents(storage);
   const motion = new RunMotion();
   const routing = options.routing;
   const estimates = new Estimates(
@@ -161,7 +182,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
     () => now().getTime(),
   );
-  const alertStore = new AlertStore(db);
+  const alertStore = new AlertStore(storage);
   const account = options.alerts?.serviceAccount ?? null;
   if (!account) {
     app.log.info('Servis bildirimleri kapalı: ROTILO_FCM_SERVICE_ACCOUNT tanımlı değil');
@@ -179,26 +200,31 @@ export function buildApp(options: AppOptions): FastifyInstance {
       )
     : null;
   const writeBounds = { ...DEFAULT_WRITE_BOUNDS, ...options.writeBounds };
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  const groupCommit = { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit };
+  const locations: ReportWriter =
+    storage instanceof SqliteStorage
+      ? new LocationWriter(options.dbPath, groupCommit, {
+          ...options.writer,
+          onCheckpointFailure: (message) =>
+            app.log.warn(
+              { err: message },
+              'Veritabanı günlüğü aktarılamadı; sonra yeniden denenecek',
+            ),
+        })
+      : new PgLocationWriter(storage, groupCommit, { onGroup: options.writer?.onGroup });
   const ctx: Context = {
-    db,
+    storage,
     repo,
-    tokens: new TokenStore(db, options.tokenDays ?? DEFAULT_TOKEN_DAYS),
+    tokens: new TokenStore(storage, options.tokenDays ?? DEFAULT_TOKEN_DAYS),
     now,
     uploadsDir: options.uploadsDir,
     push: options.push ?? logOnlyPush,
-    locations: new LocationWriter(
-      options.dbPath,
-      { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit },
-      {
-        ...options.writer,
-        onCheckpointFailure: (message) =>
-          app.log.warn(
-            { err: message },
-            'Veritabanı günlüğü aktarılamadı; sonra yeniden denenecek',
-          ),
-      },
+    locations,
+    loginLimiter: new LoginLimiter(
+      loginLimits,
+      storage.shared ? new DatabaseAttempts(storage, loginLimits.windowMs) : undefined,
     ),
-    loginLimiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
     writeBounds,
     reportRate: new RateBucket(writeBounds.reportsPerSecond),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(app, Boolean(options.https)),
@@ -208,19 +234,30 @@ export function buildApp(options: AppOptions): FastifyInstance {
     alertStore,
     alerts: new Alerts(repo, alertStore, studentEvents, estimates, dispatcher, now, app.log),
   };
-  ctx.tokens.prune(now());
-  sweepPhotos(join(options.uploadsDir, 'students'), ctx.repo.studentPhotos.all());
-  app.decorate(
-    'demoAccounts',
-    seedDemoData(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now()),
-  );
+  app.decorate('demoAccounts', null);
   app.decorate('alerts', ctx.alerts);
+  app.decorate('storage', storage);
   app.decorateRequest('user', null);
+  // Before the routes: ready() and listen() wait for the schema and the seed.
+  app.register(async () => {
+    await storage.migrate();
+    await ctx.tokens.prune(now());
+    sweepPhotos(
+      join(options.uploadsDir, 'students'),
+      await ctx.repo.studentPhotos(),
+      storage.shared ? Date.now() - SHARED_SWEEP_SPARES_MS : undefined,
+    );
+    app.demoAccounts = await seedDemoData(
+      storage,
+      options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      now(),
+    );
+  });
   app.addHook('onClose', async () => {
     ctx.alerts.close();
-    ctx.alertStore.flush();
+    await ctx.alertStore.flush();
     await ctx.locations.close();
-    db.close();
+    await storage.close();
   });
 
   securityHeaders(
@@ -279,6 +316,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.register(async (scope) => {
     followRuns(scope, ctx);
+    healthRoutes(scope, ctx);
     authRoutes(scope, ctx);
     driverRoutes(scope, ctx);
     studentEventRoutes(scope, ctx);

@@ -15,7 +15,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 export function authenticate(ctx: Context, role?: number) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    const user = match?.[1] ? ctx.tokens.resolve(match[1], ctx.now()) : null;
+    const user = match?.[1] ? await ctx.tokens.resolve(match[1], ctx.now()) : null;
     if (!user) {
       reply.header('WWW-Authenticate', 'Bearer');
       throw new ApiError(401, 'Oturumunuzun süresi dolmuş. Lütfen yeniden giriş yapın.');

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { forUpdate, type Storage } from './storage/index.js';
 
 export interface ContactRecord {
   name: string;
@@ -14,24 +14,15 @@ interface ContactRow {
 
 /** A parent's contact persons; the list is only ever read and replaced whole. */
 export class ContactsRepository {
-  private readonly select;
-  private readonly clear;
-  private readonly insert;
+  constructor(private readonly db: Storage) {}
 
-  constructor(private readonly db: Db) {
-    this.select = db.prepare<[number], ContactRow>(
+  async list(userId: number): Promise<ContactRecord[]> {
+    const rows = await this.db.all<ContactRow>(
       `SELECT name, phone, receive_notifications FROM parent_contacts
         WHERE user_id = ? ORDER BY position`,
+      [userId],
     );
-    this.clear = db.prepare('DELETE FROM parent_contacts WHERE user_id = ?');
-    this.insert = db.prepare(
-      `INSERT INTO parent_contacts (user_id, position, name, phone, receive_notifications)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-  }
-
-  list(userId: number): ContactRecord[] {
-    return this.select.all(userId).map((row) => ({
+    return rows.map((row) => ({
       name: row.name,
       phone: row.phone,
       receive_notifications: row.receive_notifications === 1,
@@ -39,19 +30,19 @@ export class ContactsRepository {
   }
 
   /** In one transaction, so a failed write leaves the previous list, never half of each. */
-  replace(userId: number, contacts: readonly ContactRecord[]): ContactRecord[] {
-    this.db.transaction(() => {
-      this.clear.run(userId);
-      contacts.forEach((contact, position) => {
-        this.insert.run(
-          userId,
-          position,
-          contact.name,
-          contact.phone,
-          contact.receive_notifications ? 1 : 0,
+  async replace(userId: number, contacts: readonly ContactRecord[]): Promise<ContactRecord[]> {
+    await this.db.transaction(async (tx) => {
+      // Two replacements of one list wait for each other rather than mix their rows.
+      await tx.one(`SELECT id FROM users WHERE id = ?${forUpdate(this.db.dialect)}`, [userId]);
+      await tx.run('DELETE FROM parent_contacts WHERE user_id = ?', [userId]);
+      for (const [position, contact] of contacts.entries()) {
+        await tx.run(
+          `INSERT INTO parent_contacts (user_id, position, name, phone, receive_notifications)
+           VALUES (?, ?, ?, ?, ?)`,
+          [userId, position, contact.name, contact.phone, contact.receive_notifications ? 1 : 0],
         );
-      });
-    })();
+      }
+    });
     return this.list(userId);
   }
 }

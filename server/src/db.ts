@@ -1,11 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { migrationFiles } from './storage/storage.js';
 
 export type Db = Database.Database;
 
 // Resolved from this module so it works both from src (tests) and from dist (production).
-const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url));
+const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/sqlite/', import.meta.url));
 
 export function openDatabase(path: string): Db {
   const db = new Database(path);
@@ -29,12 +30,8 @@ function migrate(db: Db): void {
       .all()
       .map((v) => Number(v)),
   );
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d+_.+\.sql$/.test(name))
-    .sort();
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const name of files) {
-    const version = Number.parseInt(name, 10);
+  for (const { version, name } of migrationFiles(readdirSync(MIGRATIONS_DIR))) {
     if (applied.has(version)) continue;
     const sql = readFileSync(MIGRATIONS_DIR + name, 'utf8');
     db.transaction(() => {

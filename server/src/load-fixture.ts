@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
 import { hashPassword } from './passwords.js';
+import type { Param, Queryable, Storage } from './storage/index.js';
 import { ROLE_DRIVER, ROLE_PARENT, TokenStore } from './tokens.js';
 
 export interface LoadDriver {
@@ -12,41 +12,43 @@ export interface LoadDriver {
 /** The password of every load driver (`yuk1@example.com`, `yuk2@example.com`, …). */
 export const LOAD_DRIVER_PASSWORD = 'yuk-testi';
 
+async function insertId(tx: Queryable, sql: string, params: Param[]): Promise<number> {
+  const row = await tx.one<{ id: number }>(`${sql} RETURNING id`, params);
+  return row!.id;
+}
+
 /**
  * Adds `count` accounts of a role at one school, each with a signed-in session and what `add`
  * gives it. They share one password hash: hashing thousands of passwords would only slow the
  * set-up.
  */
-function createLoadAccounts<T>(
-  db: Db,
+async function createLoadAccounts<T>(
+  db: Storage,
   count: number,
   now: Date,
   account: { role: number; email: (i: number) => string; name: (i: number) => string },
-  add: (userId: number, schoolId: number, i: number) => Omit<T, 'token'>,
-): T[] {
+  add: (tx: Queryable, userId: number, schoolId: number, i: number) => Promise<Omit<T, 'token'>>,
+): Promise<T[]> {
   const tokens = new TokenStore(db, 1);
   const hash = hashPassword(LOAD_DRIVER_PASSWORD);
-  return db.transaction(() => {
-    const schoolId = Number(
-      db
-        .prepare(
-          "INSERT INTO schools (name, address, latitude, longitude) VALUES ('Yük Testi Okulu', 'Fethiye/Muğla', 36.62, 29.11)",
-        )
-        .run().lastInsertRowid,
-    );
-    const insertUser = db.prepare(
-      'INSERT INTO users (email, password_hash, role_id, name, created_at) VALUES (?, ?, ?, ?, ?)',
+  return db.transaction(async (tx) => {
+    const schoolId = await insertId(
+      tx,
+      "INSERT INTO schools (name, address, latitude, longitude) VALUES ('Yük Testi Okulu', 'Fethiye/Muğla', 36.62, 29.11)",
+      [],
     );
     const created: T[] = [];
     for (let i = 1; i <= count; i++) {
-      const userId = Number(
-        insertUser.run(account.email(i), hash, account.role, account.name(i), now.toISOString())
-          .lastInsertRowid,
+      const userId = await insertId(
+        tx,
+        'INSERT INTO users (email, password_hash, role_id, name, created_at) VALUES (?, ?, ?, ?, ?)',
+        [account.email(i), hash, account.role, account.name(i), now.toISOString()],
       );
-      created.push({ ...add(userId, schoolId, i), token: tokens.issue(userId, now).token } as T);
+      const extra = await add(tx, userId, schoolId, i);
+      created.push({ ...extra, token: (await tokens.issueIn(tx, userId, now)).token } as T);
     }
     return created;
-  })();
+  });
 }
 
 /**
@@ -54,23 +56,24 @@ function createLoadAccounts<T>(
  * With `families`, each service also carries one pupil living somewhere in Fethiye, whose parent
  * is signed in and has a phone registered for alerts.
  */
-export function createLoadDrivers(
-  db: Db,
+export async function createLoadDrivers(
+  db: Storage,
   count: number,
   now = new Date(),
   { families = false } = {},
-): LoadDriver[] {
-  const insertService = db.prepare(
-    `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
-     VALUES (?, ?, ?, '07:30', '16:30')`,
-  );
-  const drivers = createLoadAccounts<LoadDriver>(
+): Promise<LoadDriver[]> {
+  const drivers = await createLoadAccounts<LoadDriver>(
     db,
     count,
     now,
     { role: ROLE_DRIVER, email: (i) => `yuk${i}@example.com`, name: (i) => `Yük Şoförü ${i}` },
-    (userId, schoolId, i) => ({
-      serviceId: Number(insertService.run(`Yük Servisi ${i}`, schoolId, userId).lastInsertRowid),
+    async (tx, userId, schoolId, i) => ({
+      serviceId: await insertId(
+        tx,
+        `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
+         VALUES (?, ?, ?, '07:30', '16:30')`,
+        [`Yük Servisi ${i}`, schoolId, userId],
+      ),
     }),
   );
   return families ? withFamilies(db, drivers, now) : drivers;
@@ -82,41 +85,46 @@ export interface LoadParent {
 }
 
 /** Adds parents (`yukveli1@example.com`, …), each with one pupil and a signed-in session. */
-export function createLoadParents(db: Db, count: number, now = new Date()): LoadParent[] {
-  const insertStudent = db.prepare(
-    'INSERT INTO students (first_name, last_name, parent_id, school_id) VALUES (?, ?, ?, ?)',
-  );
+export function createLoadParents(
+  db: Storage,
+  count: number,
+  now = new Date(),
+): Promise<LoadParent[]> {
   return createLoadAccounts<LoadParent>(
     db,
     count,
     now,
     { role: ROLE_PARENT, email: (i) => `yukveli${i}@example.com`, name: (i) => `Yük Velisi ${i}` },
-    (userId, schoolId, i) => ({
-      studentId: Number(insertStudent.run(`Öğrenci ${i}`, 'Yük', userId, schoolId).lastInsertRowid),
+    async (tx, userId, schoolId, i) => ({
+      studentId: await insertId(
+        tx,
+        'INSERT INTO students (first_name, last_name, parent_id, school_id) VALUES (?, ?, ?, ?)',
+        [`Öğrenci ${i}`, 'Yük', userId, schoolId],
+      ),
     }),
   );
 }
 
-function withFamilies(db: Db, drivers: LoadDriver[], now: Date): LoadDriver[] {
-  const insertStudent = db.prepare(
-    `INSERT INTO students (first_name, last_name, parent_id, school_id, service_id,
-       home_lat, home_lng, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
-     VALUES ('Yük', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertDevice = db.prepare(
-    'INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  const parents = createLoadAccounts<{ token: string }>(
+async function withFamilies(db: Storage, drivers: LoadDriver[], now: Date): Promise<LoadDriver[]> {
+  const parents = await createLoadAccounts<{ token: string }>(
     db,
     drivers.length,
     now,
     { role: ROLE_PARENT, email: (i) => `yuk-aile${i}@example.com`, name: (i) => `Yük Ailesi ${i}` },
-    (userId, schoolId, i) => {
+    async (tx, userId, schoolId, i) => {
       const lat = 36.62 + Math.random() * 0.05;
       const lng = 29.08 + Math.random() * 0.05;
       const serviceId = drivers[i - 1]!.serviceId;
-      insertStudent.run(String(i), userId, schoolId, serviceId, lat, lng, lat, lng, lat, lng);
-      insertDevice.run(userId, `yuk-cihaz-${i}`, now.toISOString(), now.toISOString());
+      await tx.run(
+        `INSERT INTO students (first_name, last_name, parent_id, school_id, service_id,
+           home_lat, home_lng, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
+         VALUES ('Yük', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [String(i), userId, schoolId, serviceId, lat, lng, lat, lng, lat, lng],
+      );
+      await tx.run(
+        'INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        [userId, `yuk-cihaz-${i}`, now.toISOString(), now.toISOString()],
+      );
       return {};
     },
   );

@@ -6,6 +6,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { join } from 'node:path';
 
@@ -55,9 +56,14 @@ export function storedName(photo: string | null): string | null {
  * Settles what a crash left among the stored photos: a pending file the database already points
  * at was committed and gets its served name; any other pending file, and a photo no pupil points
  * at (its replacement was committed, its deletion cut short), is removed. Runs before the server
- * answers, while nothing else writes the folder.
+ * answers. With `sparedAfterMs`, files written since that time are left alone: other processes
+ * share the folder, and one of theirs may be an upload still under way.
  */
-export function sweepPhotos(studentsDir: string, referenced: Iterable<string | null>): void {
+export function sweepPhotos(
+  studentsDir: string,
+  referenced: Iterable<string | null>,
+  sparedAfterMs?: number,
+): void {
   const owned = new Set<string>();
   for (const photo of referenced) {
     const name = storedName(photo);
@@ -65,10 +71,18 @@ export function sweepPhotos(studentsDir: string, referenced: Iterable<string | n
   }
   let renamed = false;
   for (const file of readdirSync(studentsDir)) {
+    if (sparedAfterMs !== undefined && writtenAfter(join(studentsDir, file), sparedAfterMs)) {
+      continue;
+    }
     const name = file.endsWith(PENDING_SUFFIX) ? file.slice(0, -PENDING_SUFFIX.length) : null;
     if (name !== null && owned.has(name) && !existsSync(join(studentsDir, name))) {
-      renameSync(join(studentsDir, file), join(studentsDir, name));
-      renamed = true;
+      try {
+        renameSync(join(studentsDir, file), join(studentsDir, name));
+        renamed = true;
+      } catch (error) {
+        // Another process starting at the same time settled it first.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     } else if (name !== null || (STORED_NAME.test(file) && !owned.has(file))) {
       rmSync(join(studentsDir, file), { force: true });
     }
@@ -80,5 +94,14 @@ export function sweepPhotos(studentsDir: string, referenced: Iterable<string | n
     } finally {
       closeSync(dir);
     }
+  }
+}
+
+function writtenAfter(path: string, ms: number): boolean {
+  try {
+    return statSync(path).mtimeMs > ms;
+  } catch {
+    // Gone meanwhile: another process settled it.
+    return true;
   }
 }

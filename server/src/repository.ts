@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { forUpdate, type Queryable, type Storage } from './storage/index.js';
 import type { ServiceType } from './validate.js';
 
 export interface UserRow {
@@ -117,20 +117,24 @@ const STUDENT_SELECT = `
 const CACHED_TRACKS = 100_000;
 
 /**
- * Runs by id, read on every position report. A run changes only when this process ends it, which
- * forgets it here; the writer checks again that a run is open before it stores a report, so even a
- * stale entry cannot add a report to an ended run.
+ * Open runs by id, read on every position report. Kept only when this process is the database's
+ * one user: a run changes only when this process ends it, which forgets it here, and the writer
+ * checks again that a run is open before it stores a report. With a shared database another
+ * process may end the run, so every read goes to the database.
  */
 class TrackCache {
   private readonly rows = new Map<number, TrackRow>();
 
-  constructor(private readonly select: { get(id: number): TrackRow | undefined }) {}
+  constructor(
+    private readonly select: (id: number) => Promise<TrackRow | undefined>,
+    private readonly enabled: boolean,
+  ) {}
 
-  get(id: number): TrackRow | undefined {
+  async get(id: number): Promise<TrackRow | undefined> {
     const cached = this.rows.get(id);
     if (cached) return cached;
-    const row = this.select.get(id);
-    if (row && row.ended_at === null) {
+    const row = await this.select(id);
+    if (this.enabled && row && row.ended_at === null) {
       if (this.rows.size >= CACHED_TRACKS) this.rows.clear();
       this.rows.set(id, row);
     }
@@ -149,102 +153,106 @@ class TrackCache {
 /** Devices one account may have registered for push messages; the oldest go first. */
 export const MAX_FCM_TOKENS_PER_ACCOUNT = 10;
 
-/** Every SQL statement of the backend, prepared once; values are always bound, never spliced. */
-export class Repository {
-  readonly userByEmail;
-  readonly userById;
-  readonly servicesOfDriver;
-  readonly serviceById;
-  readonly studentsOfService;
-  readonly studentsOfParent;
-  readonly studentById;
-  readonly runsRiddenByChildren;
-  readonly tracksOfDay;
-  readonly trackById;
-  readonly openTrack;
-  readonly lastLocation;
-  readonly studentPhotos;
-  private readonly runsOfDriverOnDay;
-  private readonly insertTrack;
-  private readonly closeTrack;
-  private readonly closeStaleTracks;
-  private readonly pruneFcmTokens;
-  private readonly upsertFcmToken;
-  private readonly photoOf;
-  private readonly setPhoto;
+/** PostgreSQL's code for a unique index that refused a row. */
+const UNIQUE_VIOLATION = '23505';
 
-  constructor(readonly db: Db) {
-    this.userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.servicesOfDriver = db.prepare<[number], ServiceRow>(
-      `${SERVICE_SELECT} WHERE s.driver_id = ? ORDER BY s.morning_pickup_time, s.id`,
-    );
-    this.serviceById = db.prepare<[number], ServiceRow>(`${SERVICE_SELECT} WHERE s.id = ?`);
-    this.studentsOfService = db.prepare<[number], StudentRow>(
-      `${STUDENT_SELECT} WHERE st.service_id = ? ORDER BY st.morning_order, st.id`,
-    );
-    this.studentsOfParent = db.prepare<[number], StudentRow>(
-      `${STUDENT_SELECT} WHERE st.parent_id = ? ORDER BY st.id`,
-    );
-    this.studentById = db.prepare<[number], StudentRow>(`${STUDENT_SELECT} WHERE st.id = ?`);
-    this.runsRiddenByChildren = db.prepare<[number, number], RiddenRuns>(
-      `SELECT COALESCE(MAX(morning_passive = 0), 0) AS morning,
-              COALESCE(MAX(evening_passive = 0), 0) AS evening
-         FROM students WHERE parent_id = ? AND service_id = ?`,
-    );
-    this.tracksOfDay = db.prepare<[number, string], TrackRow>(
-      'SELECT * FROM service_tracks WHERE service_id = ? AND local_day = ? ORDER BY id',
-    );
+const isUniqueViolation = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error && error.code === UNIQUE_VIOLATION;
+
+/** Every SQL statement of the routes; values are always bound, never spliced. */
+export class Repository {
+  readonly trackById: TrackCache;
+  private readonly lockRow: string;
+
+  constructor(readonly db: Storage) {
     this.trackById = new TrackCache(
-      db.prepare<[number], TrackRow>('SELECT * FROM service_tracks WHERE id = ?'),
+      (id) => db.one<TrackRow>('SELECT * FROM service_tracks WHERE id = ?', [id]),
+      !db.shared,
     );
-    this.openTrack = db.prepare<[number, ServiceType], TrackRow>(
+    this.lockRow = forUpdate(db.dialect);
+  }
+
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    // SQLite's column compares without case (NOCASE); PostgreSQL's index is on lower(email).
+    const where = this.db.dialect === 'postgres' ? 'lower(email) = lower(?)' : 'email = ?';
+    return this.db.one<UserRow>(`SELECT * FROM users WHERE ${where}`, [email]);
+  }
+
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.one<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  }
+
+  servicesOfDriver(driverId: number): Promise<ServiceRow[]> {
+    return this.db.all<ServiceRow>(
+      `${SERVICE_SELECT} WHERE s.driver_id = ? ORDER BY s.morning_pickup_time, s.id`,
+      [driverId],
+    );
+  }
+
+  serviceById(id: number): Promise<ServiceRow | undefined> {
+    return this.db.one<ServiceRow>(`${SERVICE_SELECT} WHERE s.id = ?`, [id]);
+  }
+
+  studentsOfService(serviceId: number): Promise<StudentRow[]> {
+    return this.db.all<StudentRow>(
+      `${STUDENT_SELECT} WHERE st.service_id = ? ORDER BY st.morning_order, st.id`,
+      [serviceId],
+    );
+  }
+
+  studentsOfParent(parentId: number): Promise<StudentRow[]> {
+    return this.db.all<StudentRow>(`${STUDENT_SELECT} WHERE st.parent_id = ? ORDER BY st.id`, [
+      parentId,
+    ]);
+  }
+
+  studentById(id: number): Promise<StudentRow | undefined> {
+    return this.db.one<StudentRow>(`${STUDENT_SELECT} WHERE st.id = ?`, [id]);
+  }
+
+  runsRiddenByChildren(parentId: number, serviceId: number): Promise<RiddenRuns | undefined> {
+    return this.db.one<RiddenRuns>(
+      `SELECT COALESCE(MAX(CASE WHEN morning_passive = 0 THEN 1 ELSE 0 END), 0) AS morning,
+              COALESCE(MAX(CASE WHEN evening_passive = 0 THEN 1 ELSE 0 END), 0) AS evening
+         FROM students WHERE parent_id = ? AND service_id = ?`,
+      [parentId, serviceId],
+    );
+  }
+
+  tracksOfDay(serviceId: number, day: string): Promise<TrackRow[]> {
+    return this.db.all<TrackRow>(
+      'SELECT * FROM service_tracks WHERE service_id = ? AND local_day = ? ORDER BY id',
+      [serviceId, day],
+    );
+  }
+
+  openTrack(
+    serviceId: number,
+    type: ServiceType,
+    db: Queryable = this.db,
+  ): Promise<TrackRow | undefined> {
+    return db.one<TrackRow>(
       'SELECT * FROM service_tracks WHERE service_id = ? AND service_type = ? AND ended_at IS NULL',
+      [serviceId, type],
     );
-    this.lastLocation = db.prepare<[number], LocationRow>(
-      // The newest fix, not the last row: a report held up on a weak network arrives after
-      // newer ones and must not move the vehicle back. Rows without a fix time sort as oldest.
+  }
+
+  lastLocation(trackId: number): Promise<LocationRow | undefined> {
+    // The newest fix, not the last row: a report held up on a weak network arrives after
+    // newer ones and must not move the vehicle back. Rows without a fix time sort as oldest.
+    return this.db.one<LocationRow>(
       `SELECT l.latitude, l.longitude, l.received_at, l.fix_ms
          FROM track_last_locations p JOIN track_locations l ON l.id = p.newest_id
         WHERE p.track_id = ?`,
+      [trackId],
     );
-    this.runsOfDriverOnDay = db
-      .prepare<[number, string], number>(
-        'SELECT COUNT(*) FROM service_tracks WHERE driver_id = ? AND local_day = ?',
-      )
-      .pluck();
-    this.insertTrack = db.prepare(
-      `INSERT INTO service_tracks
-         (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  }
+
+  async studentPhotos(): Promise<(string | null)[]> {
+    const rows = await this.db.all<{ photo: string | null }>(
+      'SELECT photo FROM students WHERE photo IS NOT NULL',
     );
-    this.closeTrack = db.prepare(
-      `UPDATE service_tracks SET ended_at = ?, end_lat = ?, end_lng = ?, closed_by = ?
-        WHERE id = ? AND ended_at IS NULL`,
-    );
-    this.closeStaleTracks = db.prepare(
-      `UPDATE service_tracks
-          SET ended_at = COALESCE((SELECT l.received_at FROM track_last_locations p
-                                     JOIN track_locations l ON l.id = p.last_id
-                                    WHERE p.track_id = service_tracks.id), started_at),
-              closed_by = 'system'
-        WHERE service_id = ? AND service_type = ? AND ended_at IS NULL AND local_day < ?`,
-    );
-    this.upsertFcmToken = db.prepare(
-      `INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-    );
-    this.pruneFcmTokens = db.prepare(
-      `DELETE FROM fcm_tokens WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM fcm_tokens WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`,
-    );
-    this.photoOf = db.prepare<[number], { photo: string | null }>(
-      'SELECT photo FROM students WHERE id = ?',
-    );
-    this.setPhoto = db.prepare('UPDATE students SET photo = ? WHERE id = ?');
-    this.studentPhotos = db
-      .prepare<[], string | null>('SELECT photo FROM students WHERE photo IS NOT NULL')
-      .pluck();
+    return rows.map((row) => row.photo);
   }
 
   /**
@@ -253,70 +261,101 @@ export class Repository {
    * this service and type is already open, and 'bound' when the driver has opened as many runs
    * today as one may.
    */
-  startTrack(
+  async startTrack(
     service: ServiceRow,
     type: ServiceType,
     day: string,
     startedAt: string,
     position: { latitude: number; longitude: number },
     maxRunsPerDay: number,
-  ): number | 'open' | 'bound' {
-    return this.db
-      .transaction(() => {
-        if (this.closeStaleTracks.run(service.id, type, day).changes > 0) this.trackById.clear();
-        if (this.openTrack.get(service.id, type)) return 'open' as const;
-        // Counted in the same transaction, so parallel starts cannot pass the bound together.
-        if ((this.runsOfDriverOnDay.get(service.driver_id, day) ?? 0) >= maxRunsPerDay) {
-          return 'bound' as const;
-        }
-        const result = this.insertTrack.run(
-          service.id,
-          service.driver_id,
-          type,
-          day,
-          startedAt,
-          position.latitude,
-          position.longitude,
+  ): Promise<number | 'open' | 'bound'> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        // The driver's starts wait for each other, so parallel starts cannot pass the bound
+        // together, whichever process answers them.
+        await tx.one(`SELECT id FROM users WHERE id = ?${this.lockRow}`, [service.driver_id]);
+        const stale = await tx.run(
+          `UPDATE service_tracks
+              SET ended_at = COALESCE((SELECT l.received_at FROM track_last_locations p
+                                         JOIN track_locations l ON l.id = p.last_id
+                                        WHERE p.track_id = service_tracks.id), started_at),
+                  closed_by = 'system'
+            WHERE service_id = ? AND service_type = ? AND ended_at IS NULL AND local_day < ?`,
+          [service.id, type, day],
         );
-        return Number(result.lastInsertRowid);
-      })
-      .immediate();
+        if (stale.changes > 0) this.trackById.clear();
+        if (await this.openTrack(service.id, type, tx)) return 'open' as const;
+        const runs = await tx.one<{ runs: number }>(
+          'SELECT COUNT(*) AS runs FROM service_tracks WHERE driver_id = ? AND local_day = ?',
+          [service.driver_id, day],
+        );
+        if ((runs?.runs ?? 0) >= maxRunsPerDay) return 'bound' as const;
+        const inserted = await tx.one<{ id: number }>(
+          `INSERT INTO service_tracks
+             (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            service.id,
+            service.driver_id,
+            type,
+            day,
+            startedAt,
+            position.latitude,
+            position.longitude,
+          ],
+        );
+        return inserted!.id;
+      });
+    } catch (error) {
+      // The one-open-run index refused a start that another driver's account raced in.
+      if (isUniqueViolation(error)) return 'open';
+      throw error;
+    }
   }
 
   /** False when the run was closed meanwhile (a concurrent end request won). */
-  endTrack(
+  async endTrack(
     trackId: number,
     endedAt: string,
     position: { latitude: number; longitude: number },
-  ): boolean {
+  ): Promise<boolean> {
     this.trackById.forget(trackId);
-    return (
-      this.closeTrack.run(endedAt, position.latitude, position.longitude, 'driver', trackId)
-        .changes === 1
+    const result = await this.db.run(
+      `UPDATE service_tracks SET ended_at = ?, end_lat = ?, end_lng = ?, closed_by = ?
+        WHERE id = ? AND ended_at IS NULL`,
+      [endedAt, position.latitude, position.longitude, 'driver', trackId],
     );
+    return result.changes === 1;
   }
 
   /** Keeps the account's most recent device tokens only, so one account cannot fill the table. */
-  saveFcmToken(userId: number, token: string, now: string): void {
-    this.db.transaction(() => {
-      this.upsertFcmToken.run(userId, token, now, now);
-      this.pruneFcmTokens.run(userId, userId, MAX_FCM_TOKENS_PER_ACCOUNT);
-    })();
+  async saveFcmToken(userId: number, token: string, now: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        [userId, token, now, now],
+      );
+      await tx.run(
+        `DELETE FROM fcm_tokens WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM fcm_tokens WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+        [userId, userId, MAX_FCM_TOKENS_PER_ACCOUNT],
+      );
+    });
   }
 
   /**
    * Points the pupil at a new photo and answers the one it replaced, read and written in one
    * step: of parallel uploads each replaced photo is handed to exactly one of them to delete.
    */
-  replaceStudentPhoto(studentId: number, photo: string): string | null {
-    // Immediate: a read that turns into a write fails at once when the position writer commits
-    // in between, where taking the write lock first waits for it.
-    return this.db
-      .transaction(() => {
-        const previous = this.photoOf.get(studentId)?.photo ?? null;
-        this.setPhoto.run(photo, studentId);
-        return previous;
-      })
-      .immediate();
+  replaceStudentPhoto(studentId: number, photo: string): Promise<string | null> {
+    return this.db.transaction(async (tx) => {
+      const previous = await tx.one<{ photo: string | null }>(
+        `SELECT photo FROM students WHERE id = ?${this.lockRow}`,
+        [studentId],
+      );
+      await tx.run('UPDATE students SET photo = ? WHERE id = ?', [photo, studentId]);
+      return previous?.photo ?? null;
+    });
   }
 }

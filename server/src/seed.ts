@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Queryable, Storage } from './storage/index.js';
 import { hashPassword } from './passwords.js';
 import { ROLE_DRIVER, ROLE_NAMES, ROLE_PARENT } from './tokens.js';
 
@@ -181,98 +181,117 @@ const STUDENTS: {
   },
 ];
 
+async function insertId(tx: Queryable, sql: string, params: (string | number | null)[]) {
+  const row = await tx.one<{ id: number }>(`${sql} RETURNING id`, params);
+  return row!.id;
+}
+
 /**
  * Fills an empty database with a small, realistic day around Fethiye (Muğla). Answers the demo
- * accounts when it seeded, null when the database already held accounts.
+ * accounts when it seeded, null when the database already held accounts (also when another
+ * process starting at the same time seeded it first).
  */
-export function seedDemoData(db: Db, password: string, now: Date): DemoAccount[] | null {
-  const count = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
-  if (count > 0) return null;
+export async function seedDemoData(
+  db: Storage,
+  password: string,
+  now: Date,
+): Promise<DemoAccount[] | null> {
+  const empty = async (tx: Queryable) =>
+    ((await tx.one<{ users: number }>('SELECT COUNT(*) AS users FROM users'))?.users ?? 0) === 0;
+  if (!(await empty(db))) return null;
   const hashes = USERS.map(() => hashPassword(password));
-  db.transaction(() => {
+  const seeded = await db.exclusive(async (tx) => {
+    if (!(await empty(tx))) return false;
     const created = now.toISOString();
     const userIds = new Map<string, number>();
-    const insertUser = db.prepare(
-      `INSERT INTO users (email, password_hash, role_id, name, phone, address, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    USERS.forEach((u, i) => {
-      const r = insertUser.run(u.email, hashes[i], u.role, u.name, u.phone, u.address, created);
-      userIds.set(u.key, Number(r.lastInsertRowid));
-    });
-    const schoolId = Number(
-      db
-        .prepare(
-          `INSERT INTO schools (name, address, representative, phone, photo_url, latitude, longitude)
-           VALUES (?, ?, ?, ?, NULL, ?, ?)`,
-        )
-        .run(
-          SCHOOL.name,
-          SCHOOL.address,
-          SCHOOL.representative,
-          SCHOOL.phone,
-          SCHOOL.latitude,
-          SCHOOL.longitude,
-        ).lastInsertRowid,
+    for (const [i, u] of USERS.entries()) {
+      userIds.set(
+        u.key,
+        await insertId(
+          tx,
+          `INSERT INTO users (email, password_hash, role_id, name, phone, address, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [u.email, hashes[i]!, u.role, u.name, u.phone, u.address, created],
+        ),
+      );
+    }
+    const schoolId = await insertId(
+      tx,
+      `INSERT INTO schools (name, address, representative, phone, photo_url, latitude, longitude)
+       VALUES (?, ?, ?, ?, NULL, ?, ?)`,
+      [
+        SCHOOL.name,
+        SCHOOL.address,
+        SCHOOL.representative,
+        SCHOOL.phone,
+        SCHOOL.latitude,
+        SCHOOL.longitude,
+      ],
     );
     const vehicleIds = new Map<string, number>();
-    const insertVehicle = db.prepare(
-      'INSERT INTO vehicles (brand, model, plate, capacity) VALUES (?, ?, ?, ?)',
-    );
     for (const v of VEHICLES) {
       vehicleIds.set(
         v.key,
-        Number(insertVehicle.run(v.brand, v.model, v.plate, v.capacity).lastInsertRowid),
+        await insertId(
+          tx,
+          'INSERT INTO vehicles (brand, model, plate, capacity) VALUES (?, ?, ?, ?)',
+          [v.brand, v.model, v.plate, v.capacity],
+        ),
       );
     }
     const serviceIds = new Map<string, number>();
-    const insertService = db.prepare(
-      `INSERT INTO services (name, school_id, vehicle_id, driver_id, route, active,
-                             morning_pickup_time, evening_dropoff_time)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
     for (const s of SERVICES) {
-      const r = insertService.run(
-        s.name,
-        schoolId,
-        vehicleIds.get(s.vehicle),
-        userIds.get(s.driver),
-        s.route,
-        s.morning,
-        s.evening,
+      serviceIds.set(
+        s.key,
+        await insertId(
+          tx,
+          `INSERT INTO services (name, school_id, vehicle_id, driver_id, route, active,
+                                 morning_pickup_time, evening_dropoff_time)
+           VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
+          [
+            s.name,
+            schoolId,
+            vehicleIds.get(s.vehicle)!,
+            userIds.get(s.driver)!,
+            s.route,
+            s.morning,
+            s.evening,
+          ],
+        ),
       );
-      serviceIds.set(s.key, Number(r.lastInsertRowid));
     }
-    const insertStudent = db.prepare(
-      `INSERT INTO students (first_name, last_name, class, photo, parent_id, school_id, service_id,
-                             home_address, home_lat, home_lng, pickup_address, pickup_lat, pickup_lng,
-                             dropoff_address, dropoff_lat, dropoff_lng, morning_order, evening_order,
-                             morning_passive, evening_passive)
-       VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    );
     for (const st of STUDENTS) {
       const home = st.pickup;
-      insertStudent.run(
-        st.first,
-        st.last,
-        st.class,
-        userIds.get(st.parent),
-        schoolId,
-        serviceIds.get(st.service),
-        home.address,
-        home.lat,
-        home.lng,
-        st.pickup.address,
-        st.pickup.lat,
-        st.pickup.lng,
-        st.dropoff.address,
-        st.dropoff.lat,
-        st.dropoff.lng,
-        st.morningOrder,
-        st.eveningOrder,
-        st.eveningPassive ? 1 : 0,
+      await tx.run(
+        `INSERT INTO students (first_name, last_name, class, photo, parent_id, school_id, service_id,
+                               home_address, home_lat, home_lng, pickup_address, pickup_lat, pickup_lng,
+                               dropoff_address, dropoff_lat, dropoff_lng, morning_order, evening_order,
+                               morning_passive, evening_passive)
+         VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        [
+          st.first,
+          st.last,
+          st.class,
+          userIds.get(st.parent)!,
+          schoolId,
+          serviceIds.get(st.service)!,
+          home.address,
+          home.lat,
+          home.lng,
+          st.pickup.address,
+          st.pickup.lat,
+          st.pickup.lng,
+          st.dropoff.address,
+          st.dropoff.lat,
+          st.dropoff.lng,
+          st.morningOrder,
+          st.eveningOrder,
+          st.eveningPassive ? 1 : 0,
+        ],
       );
     }
-  })();
+    return true;
+  });
+  if (!seeded) return null;
   return USERS.map((u) => ({ email: u.email, role: ROLE_NAMES[u.role] ?? '', name: u.name }));
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_DAYS } from './app.js';
 import { DEFAULT_FCM_URL } from './alerts/fcm.js';
@@ -8,11 +9,18 @@ import { DEFAULT_DWELL_SECONDS } from './eta/estimates.js';
 /** The routing server the client uses when none is set, so both follow the same roads. */
 export const CLIENT_DEFAULT_OSRM_URL = 'https://router.project-osrm.org';
 import { DEFAULT_WRITE_BOUNDS } from './rate-limit.js';
+import { DEFAULT_POOL_SIZE } from './storage/postgres.js';
+import { isPostgresUrl } from './storage/index.js';
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL shared by every backend process; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** The pupils' photos; on a folder every backend process reaches when they share a database. */
+  uploadsDir: string;
   demoPassword: string;
   demoPasswordFromEnv: boolean;
   tokenDays: number;
@@ -30,6 +38,11 @@ export interface Settings {
   fcmUrl: string;
   reportsPerSecond: number;
   runsPerDay: number;
+  /**
+   * Addresses (or ranges) of the load balancers in front: from them the client's own address is
+   * read from `X-Forwarded-For`, so the sign-in limits count phones, not the balancer.
+   */
+  trustedProxies: string[];
 }
 
 /** Thrown for a setting that cannot be used; the message names the variable. */
@@ -81,6 +94,38 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return url.origin;
 }
 
+/** Comma-separated addresses or ranges (`10.0.0.0/8`, `::1`); anything else is refused. */
+function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!family || !validBits || rest.length > 0) {
+      throw new SettingError(
+        `${name} virgülle ayrılmış IP adresleri ya da aralıkları olmalı (örneğin 10.0.0.0/8): "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** The address may carry a password: a refusal never repeats it. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const text = env.ROTILO_DATABASE_URL;
+  if (!text) return null;
+  if (!isPostgresUrl(text)) {
+    throw new SettingError(
+      'ROTILO_DATABASE_URL bir PostgreSQL adresi olmalı (postgres://kullanıcı@sunucu:5432/veritabanı).',
+    );
+  }
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const cert = env.ROTILO_TLS_CERT || undefined;
   const key = env.ROTILO_TLS_KEY || undefined;
@@ -91,6 +136,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(cwd, env.ROTILO_DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'ROTILO_DATABASE_POOL', DEFAULT_POOL_SIZE, 1, 1000),
+    uploadsDir: env.ROTILO_UPLOADS_DIR
+      ? resolve(cwd, env.ROTILO_UPLOADS_DIR)
+      : uploadsPath(resolve(cwd, env.ROTILO_DATA_DIR || 'data')),
     demoPassword: env.ROTILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordFromEnv: Boolean(env.ROTILO_DEMO_PASSWORD),
     tokenDays: integer(env, 'ROTILO_TOKEN_DAYS', DEFAULT_TOKEN_DAYS, 1, 3650),
@@ -120,6 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       1000,
     ),
     runsPerDay: integer(env, 'ROTILO_MAX_RUNS_PER_DAY', DEFAULT_WRITE_BOUNDS.runsPerDay, 1, 10_000),
+    trustedProxies: addresses(env, 'ROTILO_TRUSTED_PROXIES'),
   };
 }
 

@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
 import type { EventState } from './run-pupils.js';
+import type { Storage } from './storage/index.js';
 
 export interface StudentEvent {
   trackId: number;
@@ -20,57 +20,53 @@ export interface EventRow {
 
 /** The pupils' events of each run; values are always bound, never spliced. */
 export class StudentEvents {
-  private readonly insert;
-  private readonly byKey;
-  private readonly ofTrack;
-  private readonly latestOfPupil;
+  constructor(private readonly db: Storage) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
+  /** The event the phone stored before under this key, if any; that one stands. */
+  existing(trackId: number, eventId: string): Promise<EventRow | undefined> {
+    return this.db.one<EventRow>(
+      'SELECT * FROM student_events WHERE track_id = ? AND event_id = ?',
+      [trackId, eventId],
+    );
+  }
+
+  /** False when an event with this key was stored meanwhile. */
+  async record(event: StudentEvent): Promise<boolean> {
+    const result = await this.db.run(
       `INSERT INTO student_events
          (track_id, student_id, event_id, state, device_time, occurred_ms, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (track_id, event_id) DO NOTHING`,
-    );
-    this.byKey = db.prepare<[number, string], EventRow>(
-      'SELECT * FROM student_events WHERE track_id = ? AND event_id = ?',
-    );
-    this.ofTrack = db.prepare<[number], EventRow>(
-      'SELECT * FROM student_events WHERE track_id = ? ORDER BY occurred_ms, id',
-    );
-    this.latestOfPupil = db.prepare<[number, number], EventRow>(
-      `SELECT * FROM student_events WHERE track_id = ? AND student_id = ?
-        ORDER BY occurred_ms DESC, id DESC LIMIT 1`,
-    );
-  }
-
-  /** The event the phone stored before under this key, if any; that one stands. */
-  existing(trackId: number, eventId: string): EventRow | undefined {
-    return this.byKey.get(trackId, eventId);
-  }
-
-  /** False when an event with this key was stored meanwhile. */
-  record(event: StudentEvent): boolean {
-    const result = this.insert.run(
-      event.trackId,
-      event.studentId,
-      event.eventId,
-      event.state,
-      event.deviceTime,
-      event.occurredMs,
-      event.receivedAt,
+      [
+        event.trackId,
+        event.studentId,
+        event.eventId,
+        event.state,
+        event.deviceTime,
+        event.occurredMs,
+        event.receivedAt,
+      ],
     );
     return result.changes === 1;
   }
 
   /** What was marked last for each pupil of the run, in the order things happened. */
-  latestOfTrack(trackId: number): Map<number, EventState> {
+  async latestOfTrack(trackId: number): Promise<Map<number, EventState>> {
     const latest = new Map<number, EventState>();
-    for (const row of this.ofTrack.all(trackId)) latest.set(row.student_id, row.state);
+    const rows = await this.db.all<EventRow>(
+      'SELECT * FROM student_events WHERE track_id = ? ORDER BY occurred_ms, id',
+      [trackId],
+    );
+    for (const row of rows) latest.set(row.student_id, row.state);
     return latest;
   }
 
-  latest(trackId: number, studentId: number): EventState | undefined {
-    return this.latestOfPupil.get(trackId, studentId)?.state;
+  async latest(trackId: number, studentId: number): Promise<EventState | undefined> {
+    const row = await this.db.one<EventRow>(
+      `SELECT * FROM student_events WHERE track_id = ? AND student_id = ?
+        ORDER BY occurred_ms DESC, id DESC LIMIT 1`,
+      [trackId, studentId],
+    );
+    return row?.state;
   }
 }

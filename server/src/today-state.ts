@@ -15,11 +15,11 @@ export interface TodayState {
  * open, as the active service is chosen), else in the latest run that took place; null before
  * the first run of the day.
  */
-export function todayState(
+export async function todayState(
   st: StudentRow,
   runs: Record<ServiceType, RunState> | null,
   events: StudentEvents,
-): TodayState | null {
+): Promise<TodayState | null> {
   if (!runs) return null;
   const tracks = (['evening', 'morning'] as const)
     .filter((type) => ridesRun(st, type))
@@ -30,6 +30,6 @@ export function todayState(
   return {
     service_type: track.service_type,
     track_id: track.id,
-    state: pupilState(track, events.latest(track.id, st.id)),
+    state: pupilState(track, await events.latest(track.id, st.id)),
   };
 }

@@ -17,6 +17,8 @@ import {
   demoIds,
   demoSessions,
   drivenRun,
+  freshDatabase,
+  onPostgres,
   startServer,
   type Json,
 } from './helpers.js';
@@ -43,7 +45,7 @@ const server = await startServer({
   },
 });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const tokens = await demoSessions(server);
 const PHONES = { kaya: 'kaya-telefon-1', celik: 'celik-telefon-1', sahin: 'sahin-telefon-1' };
 
@@ -191,12 +193,10 @@ describe('alerts to parents', () => {
     const run = runOf(ids.service1, 'evening');
     await run.start();
     await settled();
-    const kept = db
-      .prepare(
-        'SELECT token FROM fcm_tokens WHERE user_id = (SELECT id FROM users WHERE email = ?)',
-      )
-      .pluck()
-      .all(PARENT);
+    const kept = await db.column(
+      'SELECT token FROM fcm_tokens WHERE user_id = (SELECT id FROM users WHERE email = ?)',
+      PARENT,
+    );
     expect(kept).toEqual([PHONES.kaya]);
     expect(sentTo(PHONES.kaya)).toHaveLength(1);
     await run.end();
@@ -261,8 +261,10 @@ describe('access tokens', () => {
 describe('after a restart of the backend', () => {
   it('does not send again what the run already sent', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rotilo-restart-'));
+    const database = onPostgres ? await freshDatabase() : null;
     const options = {
       dbPath: join(dir, 'rotilo.db'),
+      databaseUrl: database?.url ?? null,
       uploadsDir: join(dir, 'uploads'),
       alerts: {
         serviceAccount: readServiceAccount(join(keyDir, 'fcm-service-account.json')),
@@ -301,6 +303,7 @@ describe('after a restart of the backend', () => {
       'Servise bindi | Deniz Şahin servise bindi.',
     ]);
     rmSync(dir, { recursive: true, force: true });
+    await database?.drop();
   });
 });
 

@@ -82,8 +82,8 @@ describe('login', () => {
     expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
   });
 
-  it('stores passwords as salted scrypt hashes', () => {
-    const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+  it('stores passwords as salted scrypt hashes', async () => {
+    const hashes = (await db.column('SELECT password_hash FROM users')) as string[];
     expect(hashes.every((h) => /^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/.test(h))).toBe(true);
     expect(new Set(hashes).size).toBe(hashes.length);
   });
@@ -117,9 +117,9 @@ describe('bearer tokens', () => {
   it('keeps only the SHA-256 of a token', async () => {
     const token = (await login({ email: DRIVER, password: PASSWORD })).json().data.token;
     const hash = createHash('sha256').update(token).digest('hex');
-    const row = db.prepare('SELECT token_hash FROM auth_tokens WHERE token_hash = ?').get(hash);
+    const row = await db.get('SELECT token_hash FROM auth_tokens WHERE token_hash = ?', hash);
     expect(row).toBeDefined();
-    const dump = JSON.stringify(db.prepare('SELECT * FROM auth_tokens').all());
+    const dump = JSON.stringify(await db.all('SELECT * FROM auth_tokens'));
     expect(dump).not.toContain(token);
   });
 
@@ -172,11 +172,9 @@ describe('push token registration', () => {
     await register(parent, { fcm_token: 'cihaz-b' });
     await register(parent, { fcm_token: 'cihaz-a' });
     await register(driver, { fcm_token: 'cihaz-b' });
-    const rows = db
-      .prepare(
-        'SELECT u.email, f.token FROM fcm_tokens f JOIN users u ON u.id = f.user_id ORDER BY f.token',
-      )
-      .all();
+    const rows = await db.all(
+      'SELECT u.email, f.token FROM fcm_tokens f JOIN users u ON u.id = f.user_id ORDER BY f.token',
+    );
     expect(rows).toEqual([
       { email: PARENT, token: 'cihaz-a' },
       { email: DRIVER, token: 'cihaz-b' },

@@ -92,6 +92,6 @@ describe('parent contacts', () => {
     const odd = contact(`O'Brien"); DROP TABLE parent_contacts; -- <b>`);
     await save(parent, { contacts: [odd] });
     expect(await stored(parent)).toEqual([odd]);
-    expect(db.prepare('SELECT COUNT(*) FROM parent_contacts').pluck().get()).toBeGreaterThan(0);
+    expect(await db.value('SELECT COUNT(*) FROM parent_contacts')).toBeGreaterThan(0);
   });
 });

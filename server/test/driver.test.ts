@@ -16,7 +16,7 @@ import {
 let clock = new Date('2026-12-20T07:10:00');
 const server = await startServer({ now: () => clock });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const driver = await server.login(DRIVER);
 const driver2 = await server.login(DRIVER2);
 
@@ -58,10 +58,10 @@ const services = async (token: string) => {
 };
 
 /** Everything a refused request must leave untouched. */
-const snapshot = () =>
+const snapshot = async () =>
   JSON.stringify([
-    db.prepare('SELECT * FROM service_tracks ORDER BY id').all(),
-    countRows(db, 'track_locations'),
+    await db.all('SELECT * FROM service_tracks ORDER BY id'),
+    await countRows(db, 'track_locations'),
   ]);
 
 describe('driver service list', () => {
@@ -133,7 +133,7 @@ describe('run lifecycle', () => {
     const reported = await report(driver, trackId, String(ids.service1));
     expect(reported.statusCode).toBe(200);
     expect(reported.json().status).toBe(true);
-    const stored = db.prepare('SELECT * FROM track_locations WHERE track_id = ?').get(trackId);
+    const stored = await db.get('SELECT * FROM track_locations WHERE track_id = ?', trackId);
     expect(stored).toMatchObject({
       latitude: 36.63,
       longitude: 29.1,
@@ -158,7 +158,7 @@ describe('run lifecycle', () => {
     clock = new Date('2026-12-27T07:10:00');
     const trackId = (await start(driver, ids.service1)).json().data.track_id;
     expect((await end(driver, trackId, ids.service1)).json().status).toBe(true);
-    const before = snapshot();
+    const before = await snapshot();
     const late = await report(driver, trackId, ids.service1);
     expect(late.statusCode).toBe(409);
     expect(late.json()).toEqual({
@@ -166,21 +166,21 @@ describe('run lifecycle', () => {
       message: 'Bu servis turu sonlandırılmış; konum kaydedilmedi.',
       data: { track_status: 'completed' },
     });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('carries on with the open run when its driver starts it again', async () => {
     clock = new Date('2026-12-20T16:20:00');
     const first = await start(driver, ids.service1, 'evening');
     expect(first.json().status).toBe(true);
-    const before = snapshot();
+    const before = await snapshot();
     const second = await start(driver, ids.service1, 'evening');
     expect(second.statusCode).toBe(200);
     expect(second.json()).toMatchObject({
       status: true,
       data: { track_id: first.json().data.track_id },
     });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     // Ending without a track id still finds the open run.
     const ended = await end(driver, null, ids.service1, 'evening');
     expect(ended.json()).toMatchObject({
@@ -195,10 +195,10 @@ describe('run lifecycle', () => {
     const answers = await Promise.all([start(driver2, ids.service2), start(driver2, ids.service2)]);
     expect(answers.map((a) => a.json().status)).toEqual([true, true]);
     expect(answers[0]!.json().data.track_id).toBe(answers[1]!.json().data.track_id);
-    const open = db
-      .prepare('SELECT COUNT(*) FROM service_tracks WHERE service_id = ? AND ended_at IS NULL')
-      .pluck()
-      .get(ids.service2);
+    const open = await db.value(
+      'SELECT COUNT(*) FROM service_tracks WHERE service_id = ? AND ended_at IS NULL',
+      ids.service2,
+    );
     expect(open).toBe(1);
     const opened = answers.find((a) => a.json().status)!.json().data.track_id;
     await end(driver2, opened, ids.service2);
@@ -225,9 +225,10 @@ describe('run lifecycle', () => {
     expect(today!.morning_pickup_time).toBe('2026-12-22T07:30:00');
     const fresh = await start(driver2, ids.service2);
     expect(fresh.json().status).toBe(true);
-    const old = db
-      .prepare('SELECT ended_at, closed_by FROM service_tracks WHERE id = ?')
-      .get(forgotten);
+    const old = await db.get(
+      'SELECT ended_at, closed_by FROM service_tracks WHERE id = ?',
+      forgotten,
+    );
     expect(old).toEqual({ ended_at: expect.stringMatching(/^2026-12-21T/), closed_by: 'system' });
     expect((await services(driver2))[0]!.morning_service.status).toBe('active');
   });
@@ -244,7 +245,7 @@ describe('ending a run again', () => {
       message: 'Sabah servisi tamamlandı.',
       duration: '47 dakika',
     });
-    const before = snapshot();
+    const before = await snapshot();
 
     clock = new Date('2026-12-29T09:30:00');
     for (const repeat of [
@@ -263,7 +264,7 @@ describe('ending a run again', () => {
       duration_seconds: 2860,
     });
     expect(first.json().data.already_ended).toBeUndefined();
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('answers the end of a run closed by a start on a later day with its stored times', async () => {
@@ -285,12 +286,12 @@ describe('ending a run again', () => {
     clock = new Date('2026-12-30T07:05:00');
     const trackId = (await start(driver, ids.service1)).json().data.track_id;
     await end(driver, trackId, ids.service1);
-    const before = snapshot();
+    const before = await snapshot();
     const other = await end(driver2, trackId, ids.service1);
     expect(other.statusCode).toBe(403);
     expect(other.json().data).toBeUndefined();
     expect((await end(driver, null, ids.service1)).statusCode).toBe(409);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -341,7 +342,7 @@ describe('ownership', () => {
   it('refuses every request of one driver on the other driver service or run, changing nothing', async () => {
     clock = new Date('2026-12-23T07:00:00');
     const own = (await start(driver, ids.service1)).json().data.track_id as number;
-    const before = snapshot();
+    const before = await snapshot();
     const attempts = [
       start(driver2, ids.service1, 'evening'),
       start(driver2, ids.service1 + 1000),
@@ -355,27 +356,27 @@ describe('ownership', () => {
       expect(res.statusCode).toBe(403);
       expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     await end(driver, own, ids.service1);
   });
 
   it('refuses a report that names another service or run type than its run', async () => {
     clock = new Date('2026-12-24T07:00:00');
     const track = (await start(driver, ids.service1)).json().data.track_id;
-    const before = snapshot();
+    const before = await snapshot();
     expect((await report(driver, track, ids.service2)).statusCode).toBe(422);
     expect(
       (await report(driver, track, ids.service1, { service_type: 'evening' })).statusCode,
     ).toBe(422);
     expect((await report(driver, track + 1, ids.service1)).statusCode).toBe(403);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('refuses a report before any start', async () => {
     const unknownTrack = 999999;
-    const before = snapshot();
+    const before = await snapshot();
     expect((await report(driver2, unknownTrack, ids.service2)).statusCode).toBe(403);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -391,7 +392,7 @@ describe('input checks', () => {
     ['a service id with letters', { service_id: '1abc' }],
     ['a service id in exponent form', { service_id: '1e0' }],
   ])('refuses a start with %s', async (_case, override) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await post('/api/start-service', driver, {
       ...FETHIYE,
       service_id: ids.service1,
@@ -400,7 +401,7 @@ describe('input checks', () => {
     });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each([

@@ -13,7 +13,7 @@ const server = await startServer({
   writeBounds: { reportsPerSecond: 1000 },
 });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const tokens = await demoSessions(server);
 
 const SCHOOL = { lat: 36.62148, lng: 29.11046 };

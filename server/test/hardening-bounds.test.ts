@@ -28,19 +28,17 @@ const signIn = async (email: string) => {
 const works = async (token: string) =>
   (await app.inject({ method: 'GET', url: '/api/parent/students', headers: bearer(token) }))
     .statusCode === 200;
-const sessionsOf = (email: string) =>
-  db
-    .prepare(
-      'SELECT COUNT(*) FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE u.email = ?',
-    )
-    .pluck()
-    .get(email);
+const sessionsOf = async (email: string) =>
+  await db.value(
+    'SELECT COUNT(*) FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE u.email = ?',
+    email,
+  );
 
 describe('sessions per account', () => {
   it('keep only the most recent ones', async () => {
     const tokens: string[] = [];
     for (let i = 0; i < 15; i++) tokens.push(await signIn(PARENT));
-    expect(sessionsOf(PARENT)).toBe(MAX_SESSIONS_PER_ACCOUNT);
+    expect(await sessionsOf(PARENT)).toBe(MAX_SESSIONS_PER_ACCOUNT);
     expect(await works(tokens[0]!)).toBe(false);
     expect(await works(tokens[4]!)).toBe(false);
     expect(await works(tokens[5]!)).toBe(true);
@@ -54,12 +52,12 @@ describe('sessions per account', () => {
       url: '/api/logout',
       headers: bearer(await signIn(PARENT2)),
     });
-    expect(sessionsOf(PARENT2)).toBe(1);
+    expect(await sessionsOf(PARENT2)).toBe(1);
     clock = new Date(clock.getTime() + 2 * 86400000);
     expect(await works(token)).toBe(false);
     await signIn(DRIVER);
-    expect(sessionsOf(PARENT2)).toBe(0);
-    expect(sessionsOf(PARENT)).toBe(0);
+    expect(await sessionsOf(PARENT2)).toBe(0);
+    expect(await sessionsOf(PARENT)).toBe(0);
   });
 });
 
@@ -77,7 +75,7 @@ describe('push tokens per account', () => {
       });
       expect(res.statusCode).toBe(200);
     }
-    const kept = db.prepare('SELECT token FROM fcm_tokens').pluck().all() as string[];
+    const kept = (await db.column('SELECT token FROM fcm_tokens')) as string[];
     expect(kept.map((t) => t.split('-')[1]).sort((a, b) => Number(a) - Number(b))).toEqual(
       Array.from({ length: MAX_FCM_TOKENS_PER_ACCOUNT }, (_, i) =>
         String(REGISTERED - MAX_FCM_TOKENS_PER_ACCOUNT + i),
@@ -88,7 +86,7 @@ describe('push tokens per account', () => {
 
 describe("one driver's writes", async () => {
   const bounded = await startServer({ writeBounds: { runsPerDay: 3 } });
-  const ids = demoIds(bounded.db);
+  const ids = await demoIds(bounded.db);
   const token = await bounded.login(DRIVER);
   const post = (url: string, payload: object) =>
     bounded.app.inject({ method: 'POST', url, headers: bearer(token), payload });
@@ -107,16 +105,13 @@ describe("one driver's writes", async () => {
       message: 'Konum çok sık gönderiliyor; bu konum kaydedilmedi.',
     });
     expect(refused.headers['retry-after']).toBe('1');
-    const stored = () =>
-      bounded.db
-        .prepare('SELECT COUNT(*) FROM track_locations WHERE track_id = ?')
-        .pluck()
-        .get(trackId);
-    expect(stored()).toBe(5);
+    const stored = async () =>
+      await bounded.db.value('SELECT COUNT(*) FROM track_locations WHERE track_id = ?', trackId);
+    expect(await stored()).toBe(5);
     // The allowance refills as time passes: a phone reporting every 10 s never meets the bound.
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect((await report()).statusCode).toBe(200);
-    expect(stored()).toBe(6);
+    expect(await stored()).toBe(6);
     await run('/api/end-service', 'morning', { service_track_id: trackId });
   });
 
@@ -128,14 +123,14 @@ describe("one driver's writes", async () => {
     expect(third.json().status).toBe(true);
     await run('/api/end-service', 'morning', { service_track_id: null });
 
-    const runs = () => countRows(bounded.db, 'service_tracks');
-    const before = runs();
+    const runs = async () => await countRows(bounded.db, 'service_tracks');
+    const before = await runs();
     const refused = await run('/api/start-service', 'evening');
     expect(refused.statusCode).toBe(200);
     expect(refused.json()).toMatchObject({
       status: false,
       message: 'Bir günde en fazla 3 servis turu başlatılabilir. Yeni tur yarın başlatılabilir.',
     });
-    expect(runs()).toBe(before);
+    expect(await runs()).toBe(before);
   });
 });

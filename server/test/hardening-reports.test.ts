@@ -1,8 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
+import type { ReportWriter } from '../src/context.js';
 import { LocationWriter, type LocationReport } from '../src/location-writer.js';
+import { PgLocationWriter } from '../src/location-writer-pg.js';
+import { PostgresStorage } from '../src/storage/postgres.js';
 import { parseDeviceTime } from '../src/time.js';
-import { DRIVER, FETHIYE, bearer, demoIds, startServer } from './helpers.js';
+import { DRIVER, FETHIYE, bearer, demoIds, onPostgres, startServer } from './helpers.js';
+import { databaseUrl as withDatabase } from './pg-setup.js';
 
 describe('device time stamps', () => {
   it.each([
@@ -44,7 +47,7 @@ const server = await startServer({
   writeBounds: { reportsPerSecond: 1000 },
 });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const driver = await server.login(DRIVER);
 const post = (url: string, payload: object) =>
   app.inject({ method: 'POST', url, headers: bearer(driver), payload });
@@ -63,10 +66,7 @@ const report = (extra: object = {}) =>
     ...extra,
   });
 const storedTimes = () =>
-  db
-    .prepare('SELECT device_time FROM track_locations WHERE track_id = ? ORDER BY id')
-    .pluck()
-    .all(trackId);
+  db.column('SELECT device_time FROM track_locations WHERE track_id = ? ORDER BY id', trackId);
 
 describe('position reports', () => {
   it('store the device time the phone sent, and refuse one no calendar has with a Turkish 422', async () => {
@@ -75,24 +75,37 @@ describe('position reports', () => {
     const refused = await report({ timestamp: '2026-02-30T07:00:00' });
     expect(refused.statusCode).toBe(422);
     expect(refused.json().message).toMatch(/geçerli bir tarih-saat/);
-    expect(storedTimes()).toEqual(['0050-06-01T00:00:00', '9999-12-31T23:59:59-12:00']);
+    expect(await storedTimes()).toEqual(['0050-06-01T00:00:00', '9999-12-31T23:59:59-12:00']);
   });
 
   it('sent together are each answered after their group is stored', async () => {
-    const before = storedTimes().length;
+    const before = (await storedTimes()).length;
+    const storedRows = (longitude: number) =>
+      db.value(
+        'SELECT COUNT(*) FROM track_locations WHERE track_id = ? AND longitude = ?',
+        trackId,
+        longitude,
+      );
     const answers = await Promise.all(
-      Array.from({ length: 40 }, () =>
-        report().then((res) => [res, storedTimes().length] as const),
-      ),
+      Array.from({ length: 40 }, (_, i) => {
+        const longitude = FETHIYE.longitude + (i + 1) / 1e5;
+        return report({ longitude }).then(
+          async (res) => [res, await storedRows(longitude), (await storedTimes()).length] as const,
+        );
+      }),
     );
-    for (const [res, rowsWhenAnswered] of answers) {
+    for (const [res, own, rowsWhenAnswered] of answers) {
       expect(res.statusCode).toBe(200);
-      expect(rowsWhenAnswered).toBe(before + 40);
+      expect(own).toBe(1);
+      // Reports that reach the writer in one turn share a group. On PostgreSQL each request
+      // reads its session from the database first, so they reach it over several turns.
+      if (!onPostgres) expect(rowsWhenAnswered).toBe(before + 40);
     }
+    expect((await storedTimes()).length).toBe(before + 40);
   });
 
   it('queued when the run ends are refused with 409 and not stored', async () => {
-    const before = storedTimes().length;
+    const before = (await storedTimes()).length;
     const late = report();
     clock = new Date('2026-12-20T08:00:00');
     const ended = await post('/api/end-service', {
@@ -103,25 +116,33 @@ describe('position reports', () => {
     });
     expect(ended.statusCode).toBe(200);
     expect((await late).statusCode).toBe(409);
-    expect(storedTimes().length).toBe(before);
+    expect((await storedTimes()).length).toBe(before);
   });
 });
 
+// A run of its own for the writers below, opened behind the routes' back.
+const track: number = await db.value(
+  `INSERT INTO service_tracks (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
+     SELECT id, driver_id, 'evening', '2026-12-20', '2026-12-20T16:30:00', 36.6, 29.1 FROM services WHERE id = ?
+   RETURNING id`,
+  ids.service2,
+);
+
 describe('group commit', () => {
-  const db2 = openDatabase(`${server.dir}/rotilo.db`);
-  const writer = new LocationWriter(`${server.dir}/rotilo.db`, { windowMs: 0, maxGroup: 25 });
+  const pools: PostgresStorage[] = [];
+  /** The writer the app would use on this database, on its own connection. */
+  const writerOn = (databaseUrl: string | null, dbPath: string, maxGroup = 1000): ReportWriter => {
+    if (!databaseUrl) return new LocationWriter(dbPath, { windowMs: 0, maxGroup });
+    const pool = new PostgresStorage({ url: databaseUrl, poolSize: 1 });
+    pools.push(pool);
+    return new PgLocationWriter(pool, { windowMs: 0, maxGroup });
+  };
+  const { databaseUrl, dbPath } = server.storage;
+  const writer = writerOn(databaseUrl ?? null, dbPath, 25);
   afterAll(async () => {
     await writer.close();
-    db2.close();
+    await Promise.all(pools.map((pool) => pool.close()));
   });
-  const track = Number(
-    db2
-      .prepare(
-        `INSERT INTO service_tracks (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
-           SELECT id, driver_id, 'evening', '2026-12-20', '2026-12-20T16:30:00', 36.6, 29.1 FROM services WHERE id = ?`,
-      )
-      .run(ids.service2).lastInsertRowid,
-  );
   const row = (latitude: number | null): LocationReport => ({
     trackId: track,
     latitude: latitude as number,
@@ -145,15 +166,15 @@ describe('group commit', () => {
       writer.add(row(36.62)),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const stored = db2
-      .prepare('SELECT latitude FROM track_locations WHERE track_id = ? AND latitude != 36.6')
-      .pluck()
-      .all(track);
+    const stored = await db.column(
+      'SELECT latitude FROM track_locations WHERE track_id = ? AND latitude != 36.6 ORDER BY id',
+      track,
+    );
     expect(stored).toEqual([36.61, 36.62]);
   });
 
   it('writes what is queued before it closes', async () => {
-    const closing = new LocationWriter(`${server.dir}/rotilo.db`);
+    const closing = writerOn(databaseUrl ?? null, dbPath);
     const pending = Array.from({ length: 5 }, () => closing.add(row(36.63)));
     await closing.close();
     expect(await Promise.all(pending)).toEqual([true, true, true, true, true]);
@@ -161,7 +182,10 @@ describe('group commit', () => {
   });
 
   it('refuses reports, rather than leaving them waiting, when the database cannot be opened', async () => {
-    const nowhere = new LocationWriter(`${server.dir}/yok/yok/rotilo.db`);
+    const nowhere = writerOn(
+      databaseUrl ? withDatabase(databaseUrl, 'yok') : null,
+      `${server.dir}/yok/yok/rotilo.db`,
+    );
     await expect(nowhere.add(row(36.64))).rejects.toThrow();
     await expect(nowhere.add(row(36.64))).rejects.toThrow();
     await nowhere.close();

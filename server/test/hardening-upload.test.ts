@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import {
@@ -12,14 +11,16 @@ import {
   demoIds,
   listen,
   multipartForm,
+  onPostgres,
   png,
+  SQLITE_ONLY,
   startServer,
   type TestServer,
 } from './helpers.js';
 
 const server = await startServer();
 const { app, db, uploadsDir } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const parent = await server.login(PARENT);
 const { host, port } = await listen(app);
 
@@ -144,19 +145,19 @@ describe('parallel photo replacements', () => {
     });
     const answers = await Promise.all(uploads);
     expect(answers.every((a) => a.statusCode === 200)).toBe(true);
-    const photo = db.prepare('SELECT photo FROM students WHERE id = ?').pluck().get(ids.can);
+    const photo = await db.value('SELECT photo FROM students WHERE id = ?', ids.can);
     const files = readdirSync(join(uploadsDir, 'students'));
-    const ofOthers = db
-      .prepare('SELECT photo FROM students WHERE photo IS NOT NULL AND id != ?')
-      .pluck()
-      .all(ids.can) as string[];
+    const ofOthers: string[] = await db.column(
+      'SELECT photo FROM students WHERE photo IS NOT NULL AND id != ?',
+      ids.can,
+    );
     expect(files.filter((f) => !ofOthers.some((p) => p.endsWith(f)))).toEqual([
       String(photo).slice('uploads/students/'.length),
     ]);
   });
 });
 
-describe('an upload while another connection writes', () => {
+describe.skipIf(onPostgres)(`an upload while another connection writes (${SQLITE_ONLY})`, () => {
   it('waits for the write lock instead of failing', async () => {
     // Another connection takes the write lock, as the position writer does, and commits a little
     // later, after the upload has read the pupil's previous photo.
@@ -227,27 +228,32 @@ describe('a start after a crash in the middle of uploads', () => {
     const crashed = await startServer();
     const dir = join(crashed.uploadsDir, 'students');
     const name = (n: number, kind: string) => `${String(n).repeat(32)}.${kind}`;
-    const writer = new Database(join(crashed.dir, 'rotilo.db'));
-    const setPhoto = writer.prepare('UPDATE students SET photo = ? WHERE first_name = ?');
+    const setPhoto = (photo: string, pupil: string) =>
+      crashed.db.run('UPDATE students SET photo = ? WHERE first_name = ?', photo, pupil);
     // Committed, killed before its rename.
-    setPhoto.run(`uploads/students/${name(1, 'png')}`, 'Zeynep');
+    await setPhoto(`uploads/students/${name(1, 'png')}`, 'Zeynep');
     writeFileSync(join(dir, `${name(1, 'png')}.part`), png(100));
     // Killed before its commit.
     writeFileSync(join(dir, `${name(2, 'jpg')}.part`), png(100));
     // Replaced, killed before its deletion.
     writeFileSync(join(dir, name(3, 'webp')), png(100));
-    setPhoto.run(`uploads/students/${name(4, 'png')}`, 'Ece');
+    await setPhoto(`uploads/students/${name(4, 'png')}`, 'Ece');
     writeFileSync(join(dir, name(4, 'png')), png(100));
     writeFileSync(join(dir, 'notlar.txt'), 'elle konmuş');
-    writer.close();
+    // Left by the crash a while ago.
+    const earlier = new Date(Date.now() - 10 * 60_000);
+    for (const file of readdirSync(dir)) utimesSync(join(dir, file), earlier, earlier);
+    // Being written right now: on a shared database, by another process still under way.
+    writeFileSync(join(dir, `${name(5, 'png')}.part`), png(100));
 
-    const restarted = buildApp({
-      dbPath: join(crashed.dir, 'rotilo.db'),
-      uploadsDir: crashed.uploadsDir,
-    });
+    const restarted = buildApp({ ...crashed.storage, uploadsDir: crashed.uploadsDir });
     await restarted.ready();
     try {
-      expect(readdirSync(dir).sort()).toEqual([name(1, 'png'), name(4, 'png'), 'notlar.txt']);
+      expect(readdirSync(dir).sort()).toEqual(
+        [name(1, 'png'), name(4, 'png'), ...(onPostgres ? [`${name(5, 'png')}.part`] : [])]
+          .concat('notlar.txt')
+          .sort(),
+      );
       const served = await restarted.inject({
         method: 'GET',
         url: `/uploads/students/${name(1, 'png')}`,

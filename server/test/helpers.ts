@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { isPostgresUrl, type Param, type Queryable, type RunResult } from '../src/storage/index.js';
+import { PostgresStorage } from '../src/storage/postgres.js';
+import { SqliteStorage } from '../src/storage/sqlite.js';
+import { databaseUrl, TEMPLATE_DATABASE } from './pg-setup.js';
 
 export const PASSWORD = 'demo1234';
 
@@ -12,25 +17,86 @@ export const PASSWORD = 'demo1234';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
 
+/** The cluster the suite runs against when it runs on PostgreSQL (see test/pg-setup.ts). */
+const DATABASE_URL = process.env.ROTILO_DATABASE_URL;
+export const onPostgres = isPostgresUrl(DATABASE_URL);
+/** Why a test of the SQLite file itself does not run on PostgreSQL. */
+export const SQLITE_ONLY = 'checks the SQLite file and its writer thread, which PostgreSQL has not';
+
+/** What a test reads and writes beside the app, on the app's own database. */
+export interface TestDb {
+  get(sql: string, ...params: Param[]): Promise<Json>;
+  all(sql: string, ...params: Param[]): Promise<Json[]>;
+  /** The first column of the first row. */
+  value(sql: string, ...params: Param[]): Promise<Json>;
+  /** The first column of every row. */
+  column(sql: string, ...params: Param[]): Promise<Json[]>;
+  run(sql: string, ...params: Param[]): Promise<RunResult>;
+}
+
+function testDb(db: Queryable): TestDb {
+  const first = (row: Json) => (row ? Object.values(row)[0] : undefined);
+  return {
+    get: (sql, ...params) => db.one(sql, params),
+    all: (sql, ...params) => db.all(sql, params),
+    value: async (sql, ...params) => first(await db.one(sql, params)),
+    column: async (sql, ...params) => (await db.all(sql, params)).map(first),
+    run: (sql, ...params) => db.run(sql, params),
+  };
+}
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database of its own for one test app, copied from the migrated template: fast. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `rotilo_test_${randomBytes(6).toString('hex')}`;
+  await admin((client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`));
+  return {
+    url: databaseUrl(DATABASE_URL!, name),
+    drop: async () => {
+      await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   dir: string;
   uploadsDir: string;
-  /** A second connection to the same database file, for checking what was stored. */
-  db: Database.Database;
+  /** A second connection to the same database, for checking and arranging what is stored. */
+  db: TestDb;
+  /** The options the app was built with, for building another one on the same database. */
+  storage: Pick<AppOptions, 'dbPath' | 'databaseUrl'>;
   login(email: string): Promise<string>;
 }
 
-/** A fresh app on its own database file, closed when the test file ends. */
+/**
+ * A fresh app on its own database (a SQLite file, or a PostgreSQL database when the suite runs
+ * on PostgreSQL), closed when the test file ends.
+ */
 export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'rotilo-test-'));
   const uploadsDir = join(dir, 'uploads');
-  const app = buildApp({ dbPath: join(dir, 'rotilo.db'), uploadsDir, ...options });
+  // A test of the SQLite file itself asks for it with `databaseUrl: null`.
+  const database = onPostgres && options.databaseUrl !== null ? await freshDatabase() : null;
+  const storage = { dbPath: join(dir, 'rotilo.db'), databaseUrl: database?.url ?? null };
+  const app = buildApp({ ...storage, uploadsDir, poolSize: 4, ...options });
   await app.ready();
-  const db = new Database(join(dir, 'rotilo.db'), { readonly: true });
+  const connection = database
+    ? new PostgresStorage({ url: database.url, poolSize: 2 })
+    : new SqliteStorage(storage.dbPath);
   afterAll(async () => {
-    db.close();
+    await connection.close();
     await app.close();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
   const tokens = new Map<string, string>();
@@ -38,7 +104,8 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
     app,
     dir,
     uploadsDir,
-    db,
+    db: testDb(connection),
+    storage,
     async login(email) {
       const cached = tokens.get(email);
       if (cached) return cached;
@@ -75,29 +142,32 @@ export async function demoSessions(server: TestServer) {
   };
 }
 
-export function demoIds(db: Database.Database) {
-  const service = (driver: string) =>
-    db
-      .prepare('SELECT s.id FROM services s JOIN users u ON u.id = s.driver_id WHERE u.email = ?')
-      .pluck()
-      .get(driver) as number;
-  const student = (first: string) =>
-    db.prepare('SELECT id FROM students WHERE first_name = ?').pluck().get(first) as number;
+export async function demoIds(db: TestDb) {
+  const service = async (driver: string): Promise<number> =>
+    db.value(
+      'SELECT s.id FROM services s JOIN users u ON u.id = s.driver_id WHERE u.email = ?',
+      driver,
+    );
+  const student = async (first: string): Promise<number> =>
+    db.value('SELECT id FROM students WHERE first_name = ?', first);
   return {
-    service1: service(DRIVER),
-    service2: service(DRIVER2),
-    elif: student('Elif'),
-    can: student('Can'),
-    deniz: student('Deniz'),
-    zeynep: student('Zeynep'),
-    ece: student('Ece'),
+    service1: await service(DRIVER),
+    service2: await service(DRIVER2),
+    elif: await student('Elif'),
+    can: await student('Can'),
+    deniz: await student('Deniz'),
+    zeynep: await student('Zeynep'),
+    ece: await student('Ece'),
   };
 }
 
 export const FETHIYE = { latitude: 36.6217, longitude: 29.1164 };
 
-export function countRows(db: Database.Database, table: 'service_tracks' | 'track_locations') {
-  return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+export function countRows(
+  db: TestDb,
+  table: 'service_tracks' | 'track_locations',
+): Promise<number> {
+  return db.value(`SELECT COUNT(*) FROM ${table}`);
 }
 
 /** Puts the app on a loopback port, for what only a real connection shows. */

@@ -5,7 +5,7 @@ import { DRIVER, FETHIYE, PARENT, bearer, countRows, demoIds, startServer } from
 let clock = new Date('2026-12-20T07:00:00');
 const server = await startServer({ now: () => clock });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const driver = await server.login(DRIVER);
 const parent = await server.login(PARENT);
 
@@ -57,12 +57,12 @@ describe('the vehicle position a parent sees', () => {
   it('stays the newest fix when an older report arrives late, and the late one is kept', async () => {
     const day = '2026-12-20';
     const track = await startRun(day);
-    const rowsBefore = countRows(db, 'track_locations');
+    const rowsBefore = await countRows(db, 'track_locations');
     await report(track, day, '07:20:11', 36.63, `${day}T07:20:10.250`);
     // Held up on a weak network: fixed ten seconds earlier, received after the newer one.
     await report(track, day, '07:20:30', 36.62, `${day}T07:20:00.100`);
     expect(await seen()).toEqual({ lat: 36.63, last_updated: `${day}T07:20:10` });
-    expect(countRows(db, 'track_locations')).toBe(rowsBefore + 2);
+    expect(await countRows(db, 'track_locations')).toBe(rowsBefore + 2);
 
     await report(track, day, '07:20:31', 36.64, `${day}T07:20:20.000`);
     expect(await seen()).toEqual({ lat: 36.64, last_updated: `${day}T07:20:20` });

@@ -3,12 +3,12 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { LocationWriter, type LocationReport } from '../src/location-writer.js';
 import type { CheckpointRecord } from '../src/wal-checkpointer.js';
-import { demoIds, startServer } from './helpers.js';
+import { demoIds, onPostgres, SQLITE_ONLY, startServer } from './helpers.js';
 
-const server = await startServer({});
+const server = await startServer({ databaseUrl: null });
 const dbPath = `${server.dir}/rotilo.db`;
 const reader = openDatabase(dbPath);
-const ids = demoIds(server.db);
+const ids = await demoIds(server.db);
 const track = Number(
   reader
     .prepare(
@@ -32,7 +32,7 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 afterAll(() => reader.close());
 
-describe('checkpoints of the position writer', () => {
+describe.skipIf(onPostgres)(`checkpoints of the position writer (${SQLITE_ONLY})`, () => {
   it('copies the log beside the commits, brings it back past its bound, and loses no acknowledged report', async () => {
     const records: CheckpointRecord[] = [];
     const holds: number[] = [];

@@ -14,7 +14,7 @@ import {
 let clock = new Date('2026-12-20T07:00:00');
 const server = await startServer({ now: () => clock });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const driver = await server.login(DRIVER);
 const parent = await server.login(PARENT);
 const parent2 = await server.login(PARENT2);

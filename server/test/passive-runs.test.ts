@@ -1,15 +1,12 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DRIVER, FETHIYE, PARENT, bearer, demoIds, startServer, type Json } from './helpers.js';
 
 // Can rides only in the morning (the seed marks him passive for the evening); Elif rides both.
 // Each case runs on a day of its own, so the runs of one do not stay open into the next.
 let clock = new Date('2026-12-20T16:00:00');
 const server = await startServer({ now: () => clock });
-const ids = demoIds(server.db);
-const writer = new Database(join(server.dir, 'rotilo.db'));
-afterAll(() => writer.close());
+const ids = await demoIds(server.db);
+const writer = server.db;
 
 async function pupils(): Promise<Record<string, Json>> {
   const res = await server.app.inject({
@@ -69,7 +66,7 @@ describe('runs a pupil does not ride', () => {
 
   it('leave a pupil passive in the morning without the morning run', async () => {
     clock = new Date('2026-12-22T07:00:00');
-    writer.prepare('UPDATE students SET morning_passive = 1 WHERE id = ?').run(ids.elif);
+    await writer.run('UPDATE students SET morning_passive = 1 WHERE id = ?', ids.elif);
     await start(ids.service1, 'morning');
     const { Elif: elif, Can: can } = await pupils();
 
@@ -82,9 +79,10 @@ describe('runs a pupil does not ride', () => {
 
   it('show no parent the vehicle of a run none of their children rides', async () => {
     clock = new Date('2026-12-23T07:00:00');
-    writer
-      .prepare('UPDATE students SET morning_passive = 0, evening_passive = 1 WHERE id = ?')
-      .run(ids.elif);
+    await writer.run(
+      'UPDATE students SET morning_passive = 0, evening_passive = 1 WHERE id = ?',
+      ids.elif,
+    );
     const location = async () =>
       server.app.inject({
         method: 'GET',
@@ -101,11 +99,10 @@ describe('runs a pupil does not ride', () => {
     expect(shown.statusCode).toBe(200);
     expect(shown.json().data.service_track).toMatchObject({ type: 'morning', status: 'completed' });
 
-    writer
-      .prepare(
-        'UPDATE students SET morning_passive = 1 WHERE parent_id = (SELECT parent_id FROM students WHERE id = ?)',
-      )
-      .run(ids.elif);
+    await writer.run(
+      'UPDATE students SET morning_passive = 1 WHERE parent_id = (SELECT parent_id FROM students WHERE id = ?)',
+      ids.elif,
+    );
     const refused = await location();
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toEqual({

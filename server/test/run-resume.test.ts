@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DRIVER,
@@ -15,7 +13,7 @@ import {
 const clock = new Date('2026-12-20T07:10:00');
 const server = await startServer({ now: () => clock });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const driver = await server.login(DRIVER);
 const driver2 = await server.login(DRIVER2);
 const parent = await server.login(PARENT);
@@ -39,7 +37,7 @@ describe('starting a run that is still open', () => {
     const trackId = first.data.track_id as number;
     expect((await report(driver, trackId, 36.63)).statusCode).toBe(200);
 
-    const tracksBefore = countRows(db, 'service_tracks');
+    const tracksBefore = await countRows(db, 'service_tracks');
     const again = await start(driver);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({
@@ -47,7 +45,7 @@ describe('starting a run that is still open', () => {
       service_id: ids.service1,
       data: { track_id: trackId, service_id: ids.service1, service_type: 'morning' },
     });
-    expect(countRows(db, 'service_tracks')).toBe(tracksBefore);
+    expect(await countRows(db, 'service_tracks')).toBe(tracksBefore);
 
     expect((await report(driver, trackId, 36.64)).statusCode).toBe(200);
     const seen = await app.inject({
@@ -80,15 +78,11 @@ describe('starting a run that is still open', () => {
     expect(parentStart.statusCode).toBe(403);
 
     // The service changed hands while its former driver's run was still open.
-    const writable = new Database(join(server.dir, 'rotilo.db'));
-    const driver2Id = writable.prepare('SELECT id FROM users WHERE email = ?').pluck().get(DRIVER2);
-    writable.prepare('UPDATE services SET driver_id = ? WHERE id = ?').run(driver2Id, ids.service1);
-    writable.close();
+    const driver2Id = await db.value('SELECT id FROM users WHERE email = ?', DRIVER2);
+    await db.run('UPDATE services SET driver_id = ? WHERE id = ?', driver2Id, ids.service1);
     const taken = await start(driver2);
     expect(taken.statusCode).toBe(200);
     expect(taken.json()).toMatchObject({ status: false, message: expect.stringMatching(/zaten/) });
-    expect(db.prepare('SELECT ended_at FROM service_tracks WHERE id = ?').pluck().get(open)).toBe(
-      null,
-    );
+    expect(await db.value('SELECT ended_at FROM service_tracks WHERE id = ?', open)).toBe(null);
   });
 });

@@ -7,6 +7,9 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/rotilo/data',
+      databaseUrl: null,
+      databasePoolSize: 10,
+      uploadsDir: '/srv/rotilo/data/uploads',
       demoPassword: 'demo1234',
       demoPasswordFromEnv: false,
       tokenDays: 30,
@@ -20,6 +23,7 @@ describe('settings', () => {
       fcmUrl: 'https://fcm.googleapis.com',
       reportsPerSecond: 5,
       runsPerDay: 20,
+      trustedProxies: [],
     });
   });
 
@@ -29,6 +33,9 @@ describe('settings', () => {
         PORT: '9000',
         HOST: '0.0.0.0',
         ROTILO_DATA_DIR: '/var/lib/rotilo',
+        ROTILO_DATABASE_URL: 'postgres://rotilo:parola@db.example.com:5432/rotilo',
+        ROTILO_DATABASE_POOL: '20',
+        ROTILO_UPLOADS_DIR: '/mnt/ortak/fotograflar',
         ROTILO_DEMO_PASSWORD: 'gizli',
         ROTILO_TOKEN_DAYS: '7',
         ROTILO_TLS_CERT: 'tls/cert.pem',
@@ -42,6 +49,7 @@ describe('settings', () => {
         ROTILO_FCM_URL: 'http://127.0.0.1:9099',
         ROTILO_MAX_REPORTS_PER_SECOND: '50',
         ROTILO_MAX_RUNS_PER_DAY: '40',
+        ROTILO_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,::1',
       },
       '/srv/rotilo',
     );
@@ -49,6 +57,9 @@ describe('settings', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/var/lib/rotilo',
+      databaseUrl: 'postgres://rotilo:parola@db.example.com:5432/rotilo',
+      databasePoolSize: 20,
+      uploadsDir: '/mnt/ortak/fotograflar',
       demoPassword: 'gizli',
       demoPasswordFromEnv: true,
       tokenDays: 7,
@@ -62,6 +73,7 @@ describe('settings', () => {
       fcmUrl: 'http://127.0.0.1:9099',
       reportsPerSecond: 50,
       runsPerDay: 40,
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', '::1'],
     });
     expect(readSettings({ ROTILO_OSRM_URL: '' }, '/').osrmUrl).toBeNull();
   });
@@ -78,9 +90,19 @@ describe('settings', () => {
     [{ ROTILO_OSRM_URL: 'file:///etc/passwd' }, /ROTILO_OSRM_URL/],
     [{ ROTILO_FCM_URL: 'https://user:pw@fcm.example.com' }, /ROTILO_FCM_URL/],
     [{ ROTILO_ETA_DWELL_SECONDS: '-5' }, /ROTILO_ETA_DWELL_SECONDS/],
+    [{ ROTILO_DATABASE_URL: 'mysql://rotilo:parola@db' }, /ROTILO_DATABASE_URL/],
+    [{ ROTILO_DATABASE_POOL: '0' }, /ROTILO_DATABASE_POOL/],
     [{ ROTILO_MAX_REPORTS_PER_SECOND: '0' }, /ROTILO_MAX_REPORTS_PER_SECOND/],
     [{ ROTILO_MAX_RUNS_PER_DAY: '-1' }, /ROTILO_MAX_RUNS_PER_DAY/],
+    [{ ROTILO_TRUSTED_PROXIES: 'balancer.local' }, /ROTILO_TRUSTED_PROXIES/],
+    [{ ROTILO_TRUSTED_PROXIES: '10.0.0.0/33' }, /ROTILO_TRUSTED_PROXIES/],
   ])('refuses %j with a message naming the variable', (env, pattern) => {
     expect(() => readSettings(env, '/')).toThrow(pattern);
+  });
+
+  it('never repeats the database password in a refusal', () => {
+    expect(() => readSettings({ ROTILO_DATABASE_URL: 'mysql://rotilo:parola@db' }, '/')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('parola') }),
+    );
   });
 });

@@ -23,7 +23,7 @@ const server = await startServer({ writeBounds: { reportsPerSecond: 10_000 } });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 const { db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const { service1 } = ids;
 const SCHOOL = { lat: 36.62148, lng: 29.11046 };
 
@@ -59,20 +59,20 @@ async function parentView(): Promise<Json> {
   return res.json();
 }
 
-function stored(trackId: number) {
-  const track = db.prepare('SELECT * FROM service_tracks WHERE id = ?').get(trackId) as Json;
-  const locations = db
-    .prepare('SELECT * FROM track_locations WHERE track_id = ? ORDER BY id')
-    .all(trackId) as Json[];
+async function stored(trackId: number) {
+  const track = (await db.get('SELECT * FROM service_tracks WHERE id = ?', trackId)) as Json;
+  const locations = (await db.all(
+    'SELECT * FROM track_locations WHERE track_id = ? ORDER BY id',
+    trackId,
+  )) as Json[];
   return { track, locations };
 }
 
-const marks = (trackId: number) =>
-  db
-    .prepare(
-      'SELECT student_id, state, event_id FROM student_events WHERE track_id = ? ORDER BY id',
-    )
-    .all(trackId) as Json[];
+const marks = async (trackId: number) =>
+  (await db.all(
+    'SELECT student_id, state, event_id FROM student_events WHERE track_id = ? ORDER BY id',
+    trackId,
+  )) as Json[];
 
 const near = (a: { lat: number; lng: number }, lat: number, lng: number) =>
   distanceM(a, { lat, lng }) < 1;
@@ -92,7 +92,7 @@ describe('a simulated run against the backend', () => {
     expect(result.ended).toBe(true);
     expect(result.reports).toBeGreaterThan(50);
     expect(result.acknowledged).toBe(result.reports);
-    const { track, locations } = stored(result.trackId);
+    const { track, locations } = await stored(result.trackId);
     expect(locations).toHaveLength(result.reports);
     for (const location of locations) expect(location.device_time).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(track).toMatchObject({ service_type: 'morning', closed_by: 'driver' });
@@ -115,7 +115,7 @@ describe('a simulated run against the backend', () => {
     });
 
     // The pupils were marked as the vehicle reached their doors, so their parents were told.
-    expect(marks(result.trackId)).toEqual([
+    expect(await marks(result.trackId)).toEqual([
       {
         student_id: ids.elif,
         state: 'picked_up',
@@ -147,7 +147,7 @@ describe('a simulated run against the backend', () => {
       signal: new AbortController().signal,
     });
     expect(open.ended).toBe(false);
-    expect(stored(open.trackId).track.ended_at).toBeNull();
+    expect((await stored(open.trackId)).track.ended_at).toBeNull();
     expect(lines.at(-1)).toContain(`Tur #${open.trackId} açık bırakıldı`);
     expect((await parentView()).data.service_track.status).toBe('active');
 
@@ -160,10 +160,10 @@ describe('a simulated run against the backend', () => {
     expect(lines.some((line) => line.includes(`açık tur #${open.trackId} sürdürülüyor`))).toBe(
       true,
     );
-    expect(stored(open.trackId).track.ended_at).not.toBeNull();
-    expect(stored(open.trackId).locations).toHaveLength(open.reports + resumed.reports);
+    expect((await stored(open.trackId)).track.ended_at).not.toBeNull();
+    expect((await stored(open.trackId)).locations).toHaveLength(open.reports + resumed.reports);
     // Driven twice, each drop-off is stored once.
-    expect(marks(open.trackId).map((m) => [m.student_id, m.state])).toEqual([
+    expect((await marks(open.trackId)).map((m) => [m.student_id, m.state])).toEqual([
       [ids.deniz, 'dropped_off'],
       [ids.elif, 'dropped_off'],
     ]);
@@ -180,7 +180,7 @@ describe('a simulated run against the backend', () => {
       }),
     });
     expect(result).toMatchObject({ reports: 4, acknowledged: 4, ended: true });
-    const { track, locations } = stored(result.trackId);
+    const { track, locations } = await stored(result.trackId);
     const last = locations.at(-1)!;
     expect(track.end_lat).toBe(last.latitude);
     expect(track.end_lng).toBe(last.longitude);
@@ -195,10 +195,9 @@ describe('a simulated run against the backend', () => {
       signal: new AbortController().signal,
       sleep: pacedSleep(async (n) => {
         if (n !== 3) return;
-        const open = db
-          .prepare('SELECT id FROM service_tracks WHERE ended_at IS NULL')
-          .pluck()
-          .get() as number;
+        const open = (await db.value(
+          'SELECT id FROM service_tracks WHERE ended_at IS NULL',
+        )) as number;
         const res = await server.app.inject({
           method: 'POST',
           url: '/api/end-service',
@@ -236,7 +235,7 @@ describe('a simulated run against the backend', () => {
       }),
     });
     await expect(failure).rejects.toThrow(/^Konum gönderilemedi \(.+\); tur #\d+ açık kaldı\.$/);
-    const open = db.prepare('SELECT id FROM service_tracks WHERE ended_at IS NULL').all();
+    const open = await db.all('SELECT id FROM service_tracks WHERE ended_at IS NULL');
     expect(open).toHaveLength(1);
     // A later run takes the open run over and ends it.
     const resumed = await simulateRun(options({ intervalSeconds: 600 }), {
@@ -252,7 +251,7 @@ describe('a simulated run against the backend', () => {
       options({ pathFile: join(import.meta.dirname, 'fixtures', 'calis-loop.gpx') }),
       { print: (line) => lines.push(line), signal: new AbortController().signal },
     );
-    const { locations } = stored(result.trackId);
+    const { locations } = await stored(result.trackId);
     const last = locations.at(-1)!;
     expect(near({ lat: 36.65652, lng: 29.10301 }, last.latitude, last.longitude)).toBe(true);
     expect(lines.some((line) => line.includes('durakta: Elif Kaya, Can Kaya'))).toBe(true);
@@ -266,13 +265,13 @@ describe('a simulated run against the backend', () => {
     ['a missing path file', { pathFile: '/yok/yol.gpx' }, 'Yol dosyası bulunamadı'],
     ['a backend that is not there', { server: 'http://127.0.0.1:1' }, 'Sunucuya ulaşılamadı'],
   ])('refuses %s with a clear message and starts no run', async (_case, overrides, message) => {
-    const tracks = countRows(db, 'service_tracks');
+    const tracks = await countRows(db, 'service_tracks');
     const failure = simulateRun(options(overrides), {
       print: () => undefined,
       signal: new AbortController().signal,
     });
     await expect(failure).rejects.toThrow(SimulatorError);
     await expect(failure).rejects.toThrow(message);
-    expect(countRows(db, 'service_tracks')).toBe(tracks);
+    expect(await countRows(db, 'service_tracks')).toBe(tracks);
   });
 });

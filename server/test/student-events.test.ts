@@ -13,7 +13,7 @@ import {
 let clock = new Date('2026-12-21T07:10:00');
 const server = await startServer({ now: () => clock });
 const { app, db } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const driver = await server.login(DRIVER);
 const driver2 = await server.login(DRIVER2);
 const parent = await server.login(PARENT);
@@ -49,8 +49,8 @@ const mark = (trackId: number, studentId: number, state: string, extra: Json = {
     ...extra,
   });
 
-const storedEvents = (trackId: number) =>
-  db.prepare('SELECT * FROM student_events WHERE track_id = ? ORDER BY id').all(trackId) as Json[];
+const storedEvents = async (trackId: number) =>
+  (await db.all('SELECT * FROM student_events WHERE track_id = ? ORDER BY id', trackId)) as Json[];
 
 async function todayStates(): Promise<Record<string, Json>> {
   const res = await app.inject({
@@ -79,7 +79,7 @@ describe('pupil events', () => {
       data: { track_id: track, student_id: ids.elif, state: 'picked_up', event_id: 'b3c1-elif' },
     });
     await mark(track, ids.can, 'absent');
-    expect(storedEvents(track)).toMatchObject([
+    expect(await storedEvents(track)).toMatchObject([
       {
         student_id: ids.elif,
         state: 'picked_up',
@@ -108,11 +108,11 @@ describe('pupil events', () => {
     const again = await mark(track, ids.deniz, 'picked_up', event);
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
     expect(again.json().message).toBe('Öğrenci durumu zaten kaydedilmişti.');
-    expect(storedEvents(track)).toHaveLength(1);
+    expect(await storedEvents(track)).toHaveLength(1);
     await endRun(track, 'morning');
     const late = await mark(track, ids.deniz, 'picked_up', event);
     expect(late.statusCode).toBe(200);
-    expect(storedEvents(track)).toHaveLength(1);
+    expect(await storedEvents(track)).toHaveLength(1);
     // The key is the phone's promise that it is the same change; another change under it is refused.
     const reused = await mark(track, ids.deniz, 'absent', event);
     expect(reused.statusCode).toBe(409);
@@ -214,9 +214,9 @@ describe('pupil events', () => {
       });
       expect([label, res.statusCode, res.json().message]).toEqual([label, status, message]);
     }
-    expect(storedEvents(evening)).toEqual([]);
-    expect(storedEvents(other)).toEqual([]);
-    expect(storedEvents(closed)).toEqual([]);
+    expect(await storedEvents(evening)).toEqual([]);
+    expect(await storedEvents(other)).toEqual([]);
+    expect(await storedEvents(closed)).toEqual([]);
   });
 
   it('keeps the later change on the phone as the state when an older one arrives after it', async () => {

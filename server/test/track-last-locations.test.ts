@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
 import { Repository } from '../src/repository.js';
+import { SqliteStorage } from '../src/storage/sqlite.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'rotilo-last-'));
 const dbPath = join(dir, 'rotilo.db');
@@ -12,7 +12,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 // A database as the backend left it before a run's last position had a table of its own: runs
 // with reports in every order, some from before reports carried a fix time.
-const migrations = join(import.meta.dirname, '..', 'migrations');
+const migrations = join(import.meta.dirname, '..', 'migrations', 'sqlite');
 const before = new Database(dbPath);
 // Only the rows the positions hang on are made; the accounts and services they name are not.
 before.pragma('foreign_keys = OFF');
@@ -50,9 +50,10 @@ addRow(before, mixed, 22, 500);
 addRow(before, mixed, 21, null);
 before.close();
 
-const db = openDatabase(dbPath);
-afterAll(() => db.close());
-const repo = new Repository(db);
+const storage = new SqliteStorage(dbPath);
+afterAll(() => storage.close());
+const { db } = storage;
+const repo = new Repository(storage);
 const lastRow = (track: number) =>
   db
     .prepare(
@@ -62,10 +63,12 @@ const lastRow = (track: number) =>
     .get(track);
 
 describe("a run's last position", () => {
-  it('is taken over from the rows stored before: the newest fix, and the row stored last', () => {
-    expect(
-      [fixes, untimed, mixed, silent].map((t) => [repo.lastLocation.get(t)?.latitude, lastRow(t)]),
-    ).toEqual([
+  it('is taken over from the rows stored before: the newest fix, and the row stored last', async () => {
+    const seen = [];
+    for (const t of [fixes, untimed, mixed, silent]) {
+      seen.push([(await repo.lastLocation(t))?.latitude, lastRow(t)]);
+    }
+    expect(seen).toEqual([
       [3, 2],
       [12, 12],
       [22, 21],
@@ -79,9 +82,9 @@ describe("a run's last position", () => {
     ['the same fix again (the later row wins, as before)', fixes, 3000, 102, 102],
     ['a fix after rows without one', untimed, 10, 103, 103],
     ['the first report of a run', silent, 4000, 104, 104],
-  ])('follows each new report: %s', (_case, track, fixMs, latitude, seen) => {
+  ])('follows each new report: %s', async (_case, track, fixMs, latitude, seen) => {
     addRow(db, track, latitude, fixMs);
-    expect(repo.lastLocation.get(track)?.latitude).toBe(seen);
+    expect((await repo.lastLocation(track))?.latitude).toBe(seen);
     expect(lastRow(track)).toBe(latitude);
   });
 

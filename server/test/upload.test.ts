@@ -5,7 +5,7 @@ import { DRIVER, PARENT, PARENT2, bearer, demoIds, startServer } from './helpers
 
 const server = await startServer({ publicOrigin: 'https://okul.example.com:8443' });
 const { app, db, dir, uploadsDir } = server;
-const ids = demoIds(db);
+const ids = await demoIds(db);
 const parent = await server.login(PARENT);
 const parent2 = await server.login(PARENT2);
 
@@ -59,8 +59,7 @@ function upload(token: string, fields: Record<string, string>, file?: FilePart) 
 }
 
 const storedFiles = () => readdirSync(join(uploadsDir, 'students')).sort();
-const photoOf = (id: number) =>
-  db.prepare('SELECT photo FROM students WHERE id = ?').pluck().get(id);
+const photoOf = async (id: number) => await db.value('SELECT photo FROM students WHERE id = ?', id);
 
 describe('photo upload', () => {
   it('stores a real image under a random name and points the pupil at it', async () => {
@@ -77,7 +76,7 @@ describe('photo upload', () => {
     expect(body.data.file_info.full_url).toBe(
       `https://okul.example.com:8443/${body.data.photo_url}`,
     );
-    expect(photoOf(ids.elif)).toBe(body.data.photo_url);
+    expect(await photoOf(ids.elif)).toBe(body.data.photo_url);
     expect(readFileSync(join(uploadsDir, body.data.photo_url.slice('uploads/'.length)))).toEqual(
       bytes,
     );
@@ -91,7 +90,7 @@ describe('photo upload', () => {
 
   it('replaces an earlier photo and removes its file', async () => {
     await upload(parent, { student_id: String(ids.elif) }, { bytes: image(JPEG_HEAD, 200) });
-    const before = photoOf(ids.elif) as string;
+    const before = (await photoOf(ids.elif)) as string;
     const othersBefore = storedFiles().length - 1;
     const res = await upload(
       parent,
@@ -110,7 +109,7 @@ describe('photo upload', () => {
       { bytes: image(JPEG_HEAD, MiB2) },
     );
     expect(ok.statusCode).toBe(200);
-    const kept = photoOf(ids.can);
+    const kept = await photoOf(ids.can);
     const files = storedFiles();
     const big = await upload(
       parent,
@@ -119,7 +118,7 @@ describe('photo upload', () => {
     );
     expect(big.statusCode).toBe(413);
     expect(big.json()).toMatchObject({ status: false, message: expect.stringContaining('2 MB') });
-    expect(photoOf(ids.can)).toBe(kept);
+    expect(await photoOf(ids.can)).toBe(kept);
     expect(storedFiles()).toEqual(files);
   });
 
@@ -162,7 +161,7 @@ describe('photo upload', () => {
       expect(res.statusCode).toBe(403);
     }
     expect(storedFiles()).toEqual(files);
-    expect(photoOf(ids.zeynep)).toBeNull();
+    expect(await photoOf(ids.zeynep)).toBeNull();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Storage } from '../storage/index.js';
 
 export const ALERT_MINUTES = [3, 5, 10] as const;
 export interface AlertSettings {
@@ -12,101 +12,117 @@ const MAX_REMEMBERED_CLAIMS = 500_000;
 
 export type AlertKind = 'started' | 'approaching' | 'picked_up' | 'arrived' | 'absent';
 
+interface Claim {
+  row: [number, number, AlertKind, string];
+  settle: (claimed: boolean) => void;
+  fail: (error: unknown) => void;
+}
+
 /** The parents' alert choices, their devices, and which alert went out for whom. */
 export class AlertStore {
-  private readonly settingsRow;
-  private readonly upsertSettings;
-  private readonly tokensRow;
-  private readonly deleteTokenRow;
-  private readonly claimRow;
-  private readonly claimedRow;
-  private readonly writeClaims;
-  /** Claims made in this process; their rows are written in groups, see claim(). */
+  /** Claims this process made: a claim once made anywhere stays made, so these answer false. */
   private readonly claimed = new Set<string>();
-  private unwritten: [number, number, AlertKind, string][] = [];
+  private unwritten: Claim[] = [];
   private flushScheduled = false;
-  /** Read on every approach check; changed only through this process, so kept in memory. */
+  /**
+   * Read on every approach check. Kept in memory only when this process is the database's one
+   * user, so that every change comes through it; a shared database is read every time.
+   */
   private readonly settingsCache = new Map<number, AlertSettings>();
 
-  constructor(db: Db) {
-    this.settingsRow = db.prepare<[number], { enabled: number; minutes: number }>(
-      'SELECT enabled, minutes FROM alert_settings WHERE user_id = ?',
-    );
-    this.upsertSettings = db.prepare(
-      `INSERT INTO alert_settings (user_id, enabled, minutes, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled,
-         minutes = excluded.minutes, updated_at = excluded.updated_at`,
-    );
-    this.tokensRow = db
-      .prepare<[number], string>('SELECT token FROM fcm_tokens WHERE user_id = ? ORDER BY id')
-      .pluck();
-    this.deleteTokenRow = db.prepare('DELETE FROM fcm_tokens WHERE token = ?');
-    this.claimRow = db.prepare(
-      `INSERT INTO sent_alerts (track_id, student_id, kind, sent_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    );
-    this.claimedRow = db.prepare<[number, number, string], { one: number }>(
-      'SELECT 1 AS one FROM sent_alerts WHERE track_id = ? AND student_id = ? AND kind = ?',
-    );
-    this.writeClaims = db.transaction((rows: [number, number, AlertKind, string][]) => {
-      for (const row of rows) this.claimRow.run(...row);
-    });
-  }
+  constructor(private readonly db: Storage) {}
 
-  settings(userId: number): AlertSettings {
+  async settings(userId: number): Promise<AlertSettings> {
     const cached = this.settingsCache.get(userId);
     if (cached) return cached;
-    const row = this.settingsRow.get(userId);
+    const row = await this.db.one<{ enabled: number; minutes: number }>(
+      'SELECT enabled, minutes FROM alert_settings WHERE user_id = ?',
+      [userId],
+    );
     const settings = row
       ? { enabled: row.enabled === 1, minutes: row.minutes }
       : DEFAULT_ALERT_SETTINGS;
-    if (this.settingsCache.size >= MAX_CACHED_ACCOUNTS) this.settingsCache.clear();
-    this.settingsCache.set(userId, settings);
+    if (!this.db.shared) {
+      if (this.settingsCache.size >= MAX_CACHED_ACCOUNTS) this.settingsCache.clear();
+      this.settingsCache.set(userId, settings);
+    }
     return settings;
   }
 
-  saveSettings(userId: number, settings: AlertSettings, now: string): void {
-    this.upsertSettings.run(userId, settings.enabled ? 1 : 0, settings.minutes, now);
-    this.settingsCache.set(userId, settings);
+  async saveSettings(userId: number, settings: AlertSettings, now: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO alert_settings (user_id, enabled, minutes, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled,
+         minutes = excluded.minutes, updated_at = excluded.updated_at`,
+      [userId, settings.enabled ? 1 : 0, settings.minutes, now],
+    );
+    if (!this.db.shared) this.settingsCache.set(userId, settings);
   }
 
-  deviceTokens(userId: number): string[] {
-    return this.tokensRow.all(userId);
+  async deviceTokens(userId: number): Promise<string[]> {
+    const rows = await this.db.all<{ token: string }>(
+      'SELECT token FROM fcm_tokens WHERE user_id = ? ORDER BY id',
+      [userId],
+    );
+    return rows.map((row) => row.token);
   }
 
-  deleteToken(token: string): void {
-    this.deleteTokenRow.run(token);
+  async deleteToken(token: string): Promise<void> {
+    await this.db.run('DELETE FROM fcm_tokens WHERE token = ?', [token]);
   }
 
   /**
    * True for the first claim of this alert for this pupil and run, false ever after, also after a
-   * restart. Answered from memory and the rows already written; the new rows are written together
-   * after the current turn, since a commit per alert would make the server wait for the disk
-   * once per parent when many runs start at once.
+   * restart and from any other process: the database's key decides. The claims of one turn are
+   * written together, since a commit per alert would make the server wait for the disk once per
+   * parent when many runs start at once.
    */
-  claim(trackId: number, studentId: number, kind: AlertKind, now: string): boolean {
+  claim(trackId: number, studentId: number, kind: AlertKind, now: string): Promise<boolean> {
     const key = `${trackId}:${studentId}:${kind}`;
-    if (this.claimed.has(key)) return false;
-    if (this.claimed.size >= MAX_REMEMBERED_CLAIMS) {
-      this.flush();
-      this.claimed.clear();
-    }
+    if (this.claimed.has(key)) return Promise.resolve(false);
+    if (this.claimed.size >= MAX_REMEMBERED_CLAIMS) this.claimed.clear();
     this.claimed.add(key);
-    if (this.claimedRow.get(trackId, studentId, kind)) return false;
-    this.unwritten.push([trackId, studentId, kind, now]);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
-    return true;
+    return new Promise((settle, fail) => {
+      this.unwritten.push({ row: [trackId, studentId, kind, now], settle, fail });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
   }
 
   /** Writes the claims not yet written; also called when the server stops. */
-  flush(): void {
+  async flush(): Promise<void> {
     this.flushScheduled = false;
     if (this.unwritten.length === 0) return;
-    const rows = this.unwritten;
+    // In key order: two processes writing overlapping claims then wait for each other, where
+    // each holding a key the other wants next would be a deadlock.
+    const claims = this.unwritten.sort((x, y) => compareRows(x.row, y.row));
     this.unwritten = [];
-    this.writeClaims(rows);
+    try {
+      const outcomes = await this.db.transaction(async (tx) => {
+        const written: boolean[] = [];
+        for (const { row } of claims) {
+          const result = await tx.run(
+            `INSERT INTO sent_alerts (track_id, student_id, kind, sent_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT DO NOTHING`,
+            row,
+          );
+          written.push(result.changes === 1);
+        }
+        return written;
+      });
+      claims.forEach((claim, i) => claim.settle(outcomes[i]!));
+    } catch (error) {
+      // Nothing was claimed: a later check may try again.
+      for (const claim of claims) {
+        this.claimed.delete(claim.row.slice(0, 3).join(':'));
+        claim.fail(error);
+      }
+    }
   }
+}
+
+function compareRows(a: Claim['row'], b: Claim['row']): number {
+  return a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0);
 }

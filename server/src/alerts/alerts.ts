@@ -64,11 +64,11 @@ export class Alerts {
   }
 
   runStarted(track: TrackRow): void {
-    this.later(() =>
+    this.later(async () =>
       this.tell(
         track,
         'started',
-        this.riders(track),
+        await this.riders(track),
         RUN_TITLES[track.service_type],
         (children) => `${who(children)} için servis yola çıktı.`,
       ),
@@ -80,21 +80,22 @@ export class Alerts {
     this.moved.delete(track.id);
     this.approached.delete(track.id);
     if (track.service_type !== 'morning') return;
-    this.later(() => {
-      const marked = this.events.latestOfTrack(track.id);
-      this.arrived(
+    this.later(async () => {
+      const marked = await this.events.latestOfTrack(track.id);
+      const riders = await this.riders(track);
+      await this.arrived(
         track,
-        this.riders(track).filter((st) => marked.get(st.id) === 'picked_up'),
+        riders.filter((st) => marked.get(st.id) === 'picked_up'),
       );
     });
   }
 
   studentMarked(track: TrackRow, student: StudentRow, state: EventState): void {
-    this.later(() => {
+    this.later(async () => {
       // A retried older change that arrived after a newer one tells the parent nothing new.
-      if (this.events.latest(track.id, student.id) !== state) return;
+      if ((await this.events.latest(track.id, student.id)) !== state) return;
       if (state === 'picked_up') {
-        this.tell(
+        await this.tell(
           track,
           'picked_up',
           [student],
@@ -102,15 +103,23 @@ export class Alerts {
           (children) => `${who(children)} servise bindi.`,
         );
       } else if (state === 'absent') {
-        this.tell(
+        await this.tell(
           track,
           'absent',
           [student],
           'Servise binmedi',
           (children) => `Şoför, ${who(children)} için "Gelmedi" işaretledi.`,
         );
-      } else this.arrived(track, [student]);
+      } else await this.arrived(track, [student]);
     });
+  }
+
+  /** Reads that decide which alerts to raise; idle() waits for them too. */
+  follow(work: Promise<void>, failure: string): void {
+    this.preparing++;
+    work
+      .catch((error: unknown) => this.log.error({ err: error }, failure))
+      .finally(() => this.preparing--);
   }
 
   /** Checks the runs that moved since the last check; one check at a time. */
@@ -148,12 +157,13 @@ export class Alerts {
   }
 
   private async checkRun(trackId: number, position: LatLng): Promise<void> {
-    const track = this.repo.trackById.get(trackId);
+    const track = await this.repo.trackById.get(trackId);
     if (!track || track.ended_at !== null) return;
     const told = this.approached.get(trackId);
-    const watching = this.riders(track)
-      .filter((st) => !told?.has(st.id))
-      .map((st) => ({ st, settings: this.store.settings(st.parent_id) }))
+    const untold = (await this.riders(track)).filter((st) => !told?.has(st.id));
+    const settings = await Promise.all(untold.map((st) => this.store.settings(st.parent_id)));
+    const watching = untold
+      .map((st, i) => ({ st, settings: settings[i]! }))
       .filter(({ st, settings }) => {
         const stop = stopOf(st, track.service_type);
         return (
@@ -191,63 +201,74 @@ export class Alerts {
     const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
     // Claimed once: a position jittering around the threshold cannot send it again. The minutes
     // are the estimate's own: a run that starts already close says how close, not the setting.
-    this.tell(track, 'approaching', due, 'Servis yaklaşıyor', (children) => {
+    await this.tell(track, 'approaching', due, 'Servis yaklaşıyor', (children) => {
       const soonest = Math.min(...children.map((st) => seconds.get(st.id)!));
       return `${who(children)}: servis ${where} yaklaşık ${Math.max(1, Math.round(soonest / 60))} dakika uzaklıkta.`;
     });
   }
 
-  private arrived(track: TrackRow, children: StudentRow[]): void {
+  private arrived(track: TrackRow, children: StudentRow[]): Promise<void> {
     if (track.service_type === 'morning') {
-      this.tell(track, 'arrived', children, 'Okula ulaştı', (c) => `${who(c)} okula ulaştı.`);
-    } else {
-      this.tell(track, 'arrived', children, 'Eve bırakıldı', (c) => `${who(c)} eve bırakıldı.`);
+      return this.tell(
+        track,
+        'arrived',
+        children,
+        'Okula ulaştı',
+        (c) => `${who(c)} okula ulaştı.`,
+      );
     }
+    return this.tell(
+      track,
+      'arrived',
+      children,
+      'Eve bırakıldı',
+      (c) => `${who(c)} eve bırakıldı.`,
+    );
   }
 
   /**
    * Claims the alert for each child and sends one message per parent for the children it was
    * new for: brothers and sisters at one door make one notification, not one each.
    */
-  private tell(
+  private async tell(
     track: TrackRow,
     kind: AlertKind,
     children: StudentRow[],
     title: string,
     body: (children: StudentRow[]) => string,
-  ): void {
+  ): Promise<void> {
+    // Claimed together, so the claims of one alert share one write.
+    const claims = await Promise.all(children.map((st) => this.claim(track, st, kind)));
     const byParent = new Map<number, StudentRow[]>();
-    for (const st of children) {
-      if (this.claim(track, st, kind)) {
-        byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
-      }
-    }
+    children.forEach((st, i) => {
+      if (claims[i]) byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
+    });
     for (const [parentId, claimed] of byParent) {
-      if (this.wants(parentId))
-        this.send(parentId, track, claimed, kind, { title, body: body(claimed) });
+      if (await this.wants(parentId))
+        await this.send(parentId, track, claimed, kind, { title, body: body(claimed) });
     }
   }
 
-  private riders(track: TrackRow): StudentRow[] {
+  private riders(track: TrackRow): Promise<StudentRow[]> {
     return this.estimates.riders(track);
   }
 
-  private claim(track: TrackRow, st: StudentRow, kind: AlertKind): boolean {
+  private claim(track: TrackRow, st: StudentRow, kind: AlertKind): Promise<boolean> {
     return this.store.claim(track.id, st.id, kind, localDateTime(this.now()));
   }
 
-  private wants(parentId: number): boolean {
-    return this.store.settings(parentId).enabled;
+  private async wants(parentId: number): Promise<boolean> {
+    return (await this.store.settings(parentId)).enabled;
   }
 
-  private send(
+  private async send(
     parentId: number,
     track: TrackRow,
     children: StudentRow[],
     kind: AlertKind,
     text: Pick<PushMessage, 'title' | 'body'>,
-  ): void {
-    this.dispatcher?.enqueue(parentId, {
+  ): Promise<void> {
+    await this.dispatcher?.enqueue(parentId, {
       ...text,
       data: {
         kind,
@@ -261,17 +282,12 @@ export class Alerts {
   }
 
   /** Runs after the current request's answer is on its way. */
-  private later(work: () => void): void {
+  private later(work: () => Promise<void>): void {
     if (!this.dispatcher) return;
     this.preparing++;
     setImmediate(() => {
-      try {
-        work();
-      } catch (error) {
-        this.log.error({ err: error }, 'Bildirim hazırlanamadı');
-      } finally {
-        this.preparing--;
-      }
+      this.preparing--;
+      this.follow(work(), 'Bildirim hazırlanamadı');
     });
   }
 }

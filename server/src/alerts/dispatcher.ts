@@ -41,9 +41,9 @@ export class AlertDispatcher {
   ) {}
 
   /** One message to every device of the account. */
-  enqueue(userId: number, message: PushMessage): void {
+  async enqueue(userId: number, message: PushMessage): Promise<void> {
     if (this.closed) return;
-    for (const deviceToken of this.store.deviceTokens(userId)) {
+    for (const deviceToken of await this.store.deviceTokens(userId)) {
       this.push({ userId, deviceToken, message, attempt: 0 });
     }
   }
@@ -98,7 +98,9 @@ export class AlertDispatcher {
     if (outcome === 'sent') {
       this.log.info({ device, kind: job.message.data.kind }, 'Bildirim gönderildi');
     } else if (outcome === 'unregistered') {
-      this.store.deleteToken(job.deviceToken);
+      await this.store.deleteToken(job.deviceToken).catch((error: unknown) => {
+        this.log.warn({ err: error, device }, 'Geçersiz cihaz anahtarı silinemedi');
+      });
       this.log.info({ device }, 'Cihaz anahtarı artık geçerli değil; silindi');
     } else if (outcome === 'retry' && job.attempt < this.retryDelaysMs.length) {
       const timer = setTimeout(() => {

@@ -20,11 +20,14 @@ const typeOf = (body: Body): ServiceType | null =>
  * routes alone, after the answer, so the driver's requests neither wait for this nor change.
  */
 export function followRuns(app: FastifyInstance, ctx: Context): void {
-  const after = (handle: (request: FastifyRequest, body: Body) => void): onResponseHookHandler =>
+  const after = (
+    handle: (request: FastifyRequest, body: Body) => void | Promise<void>,
+  ): onResponseHookHandler =>
     function (request: FastifyRequest, reply: FastifyReply, done: () => void) {
       if (reply.statusCode === 200) {
         try {
-          handle(request, bodyOf(request));
+          const work = handle(request, bodyOf(request));
+          if (work) ctx.alerts.follow(work, 'Tur takibi güncellenemedi');
         } catch (error) {
           request.log.error({ err: error }, 'Tur takibi güncellenemedi');
         }
@@ -41,14 +44,14 @@ export function followRuns(app: FastifyInstance, ctx: Context): void {
       ctx.motion.report(trackId, position, ctx.now().getTime());
       ctx.alerts.vehicleMoved(trackId, position);
     }),
-    '/api/start-service': after((_request, body) => {
+    '/api/start-service': after(async (_request, body) => {
       const serviceId = parseId(body.service_id);
       const type = typeOf(body);
-      const track = serviceId && type ? ctx.repo.openTrack.get(serviceId, type) : undefined;
+      const track = serviceId && type ? await ctx.repo.openTrack(serviceId, type) : undefined;
       if (track) ctx.alerts.runStarted(track);
     }),
-    '/api/end-service': after((_request, body) => {
-      const track = endedTrack(ctx, body);
+    '/api/end-service': after(async (_request, body) => {
+      const track = await endedTrack(ctx, body);
       if (!track) return;
       ctx.alerts.runEnded(track);
       ctx.estimates.forget(track.id);
@@ -65,14 +68,13 @@ export function followRuns(app: FastifyInstance, ctx: Context): void {
 }
 
 /** The run an accepted end request closed; without a track id, that service's latest of today. */
-function endedTrack(ctx: Context, body: Body): TrackRow | undefined {
+async function endedTrack(ctx: Context, body: Body): Promise<TrackRow | undefined> {
   const trackId = parseId(body.service_track_id);
   if (trackId !== null) return ctx.repo.trackById.get(trackId);
   const serviceId = parseId(body.service_id);
   const type = typeOf(body);
   if (serviceId === null || !type) return undefined;
-  return ctx.repo.tracksOfDay
-    .all(serviceId, localDay(ctx.now()))
+  return (await ctx.repo.tracksOfDay(serviceId, localDay(ctx.now())))
     .filter((t) => t.service_type === type && t.ended_at !== null)
     .at(-1);
 }

@@ -88,12 +88,13 @@ export class Estimates {
    * The run's pupils in stop order, read again after a minute at the latest: estimates and the
    * approach check ask for them far more often than a service's pupils change.
    */
-  riders(track: TrackRow): StudentRow[] {
+  async riders(track: TrackRow): Promise<StudentRow[]> {
     const nowMs = this.nowMs();
     const cached = this.riderCache.get(track.id);
     if (cached && cached.untilMs > nowMs) return cached.riders;
+    const pupils = await this.repo.studentsOfService(track.service_id);
     if (this.riderCache.size >= MAX_CACHED_RUNS) this.riderCache.clear();
-    const riders = runPupils(this.repo.studentsOfService.all(track.service_id), track.service_type);
+    const riders = runPupils(pupils, track.service_type);
     this.riderCache.set(track.id, { untilMs: nowMs + RIDERS_KEPT_MS, riders });
     return riders;
   }
@@ -107,8 +108,8 @@ export class Estimates {
     vehicle: LatLng,
     askRoads = true,
   ): Promise<Map<number, StudentEta>> {
-    const riders = this.riders(track);
-    const marked = this.events.latestOfTrack(track.id);
+    const riders = await this.riders(track);
+    const marked = await this.events.latestOfTrack(track.id);
     const states = new Map(riders.map((st) => [st.id, pupilState(track, marked.get(st.id))]));
     const morning = track.service_type === 'morning';
     const result = new Map<number, StudentEta>();
@@ -129,7 +130,7 @@ export class Estimates {
     }
 
     const stops = stopsAhead(riders, track, states);
-    const service = this.repo.serviceById.get(track.service_id);
+    const service = await this.repo.serviceById(track.service_id);
     const school: Target | null =
       morning && service
         ? {

@@ -15,9 +15,9 @@ export async function parentEstimates(
   last: LocationRow | undefined,
   log: FastifyBaseLogger,
 ): Promise<StudentEta[]> {
-  const children = ctx.repo.studentsOfParent
-    .all(parentId)
-    .filter((st) => st.service_id === track.service_id && ridesRun(st, track.service_type));
+  const children = (await ctx.repo.studentsOfParent(parentId)).filter(
+    (st) => st.service_id === track.service_id && ridesRun(st, track.service_type),
+  );
   if (children.length === 0) return [];
   const vehicle = last
     ? { lat: last.latitude, lng: last.longitude }

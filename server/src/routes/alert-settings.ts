@@ -22,13 +22,16 @@ export function alertSettingsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/parent/alert-settings', { onRequest }, async (request) => ({
     status: true,
     message: 'Bildirim ayarları getirildi.',
-    data: ctx.alertStore.settings(currentUser(request).id),
+    data: await ctx.alertStore.settings(currentUser(request).id),
   }));
 
   app.put('/api/parent/alert-settings', { onRequest }, async (request) => {
     const user = currentUser(request);
-    const settings = readSettings(requireObject(request.body), ctx.alertStore.settings(user.id));
-    ctx.alertStore.saveSettings(user.id, settings, ctx.now().toISOString());
+    const settings = readSettings(
+      requireObject(request.body),
+      await ctx.alertStore.settings(user.id),
+    );
+    await ctx.alertStore.saveSettings(user.id, settings, ctx.now().toISOString());
     return { status: true, message: 'Bildirim ayarları kaydedildi.', data: settings };
   });
 }

@@ -4,17 +4,13 @@ import type { Context } from '../context.js';
 import { DECOY_HASH, verifyPassword } from '../passwords.js';
 import { maskEmail } from '../log-mask.js';
 import { tooManyAttempts } from '../rate-limit.js';
+import type { UserRow } from '../repository.js';
 import { ROLE_NAMES } from '../tokens.js';
 import { ApiError, readText, requireObject } from '../validate.js';
 
 const USER_TYPES = ['sofor', 'veli'];
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/health', async () => {
-    ctx.db.prepare('SELECT 1').get();
-    return { status: true };
-  });
-
   app.post('/api/login', async (request, reply) => {
     const body = requireObject(request.body);
     const email = readText(body, 'email', 254).trim().toLowerCase();
@@ -23,12 +19,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(422, '"user_type" alanı "sofor" ya da "veli" olmalı.');
     }
 
-    const user = ctx.repo.userByEmail.get(email);
-    const outcome = await ctx.loginLimiter.check(
-      email,
-      request.ip,
-      async () => (await verifyPassword(password, user?.password_hash ?? DECOY_HASH)) && !!user,
-    );
+    // Read only once the limits let the attempt be checked: a refused guess costs no query.
+    let user: UserRow | undefined;
+    const outcome = await ctx.loginLimiter.check(email, request.ip, async () => {
+      user = await ctx.repo.userByEmail(email);
+      return (await verifyPassword(password, user?.password_hash ?? DECOY_HASH)) && !!user;
+    });
     if ('refusedFor' in outcome) {
       request.log.info(
         { account: maskEmail(email), reason: 'too_many_failures' },
@@ -45,7 +41,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.code(401).type('text/plain; charset=utf-8').send('Invalid credentials');
     }
 
-    const { token, expiresAt } = ctx.tokens.issue(user.id, ctx.now());
+    const { token, expiresAt } = await ctx.tokens.issue(user.id, ctx.now());
     return {
       status: true,
       message: 'Giriş başarılı.',
@@ -67,14 +63,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/logout', { onRequest: authenticate(ctx) }, async (request) => {
-    ctx.tokens.revoke(currentUser(request).tokenId);
+    await ctx.tokens.revoke(currentUser(request).tokenId);
     return { status: true, message: 'Çıkış yapıldı.' };
   });
 
   app.post('/api/update-fcm-token', { onRequest: authenticate(ctx) }, async (request) => {
     const body = requireObject(request.body);
     const token = readText(body, 'fcm_token', 4096);
-    ctx.repo.saveFcmToken(currentUser(request).id, token, ctx.now().toISOString());
+    await ctx.repo.saveFcmToken(currentUser(request).id, token, ctx.now().toISOString());
     await ctx.push.subscribe(token, 'all', request.log);
     return { status: true, message: 'Bildirim anahtarı kaydedildi.' };
   });

@@ -39,19 +39,19 @@ function readContact(value: unknown, index: number): ContactRecord {
 /** The signed-in parent's own contact persons; there is no way to name another account's. */
 export function contactRoutes(app: FastifyInstance, ctx: Context): void {
   const onRequest = authenticate(ctx, ROLE_PARENT);
-  const contacts = new ContactsRepository(ctx.db);
+  const contacts = new ContactsRepository(ctx.storage);
 
   app.get('/api/parent/contacts', { onRequest }, async (request) => ({
     status: true,
     message: 'Kişiler listelendi.',
-    data: { contacts: contacts.list(currentUser(request).id) },
+    data: { contacts: await contacts.list(currentUser(request).id) },
   }));
 
   app.put('/api/parent/contacts', { onRequest }, async (request) => {
     const list = requireObject(request.body).contacts;
     if (!Array.isArray(list)) throw invalid('"contacts" bir liste olmalı.');
     if (list.length > MAX_CONTACTS) throw invalid('En fazla 5 kişi ekleyebilirsiniz');
-    const stored = contacts.replace(currentUser(request).id, list.map(readContact));
+    const stored = await contacts.replace(currentUser(request).id, list.map(readContact));
     return { status: true, message: 'Kişiler kaydedildi.', data: { contacts: stored } };
   });
 }

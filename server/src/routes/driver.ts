@@ -49,21 +49,21 @@ function endAnswer(track: TrackRow & { ended_at: string }, alreadyEnded: boolean
   };
 }
 
-function ownService(ctx: Context, user: AuthUser, serviceId: number): ServiceRow {
-  const service = ctx.repo.serviceById.get(serviceId);
+async function ownService(ctx: Context, user: AuthUser, serviceId: number): Promise<ServiceRow> {
+  const service = await ctx.repo.serviceById(serviceId);
   if (!service || service.driver_id !== user.id) throw notYourService();
   return service;
 }
 
 /** The run a report or an end request names, checked against everything the request claims. */
-function ownTrack(
+async function ownTrack(
   ctx: Context,
   user: AuthUser,
   trackId: number,
   serviceId: number,
   type: ServiceType,
-): TrackRow {
-  const track = ctx.repo.trackById.get(trackId);
+): Promise<TrackRow> {
+  const track = await ctx.repo.trackById.get(trackId);
   if (!track || track.driver_id !== user.id) throw notYourTrack();
   if (track.service_id !== serviceId) {
     throw new ApiError(422, 'Servis turu bu servise ait değil.');
@@ -80,16 +80,17 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/driver/services', { onRequest }, async (request) => {
     const user = currentUser(request);
     const day = localDay(ctx.now());
-    const services = ctx.repo.servicesOfDriver
-      .all(user.id)
-      .map((service) =>
+    const services = [];
+    for (const service of await ctx.repo.servicesOfDriver(user.id)) {
+      services.push(
         driverServiceRecord(
           service,
-          ctx.repo.studentsOfService.all(service.id),
-          runStates(ctx.repo.tracksOfDay.all(service.id, day)),
+          await ctx.repo.studentsOfService(service.id),
+          runStates(await ctx.repo.tracksOfDay(service.id, day)),
           day,
         ),
       );
+    }
     return { status: true, message: 'Servisler listelendi.', data: { date: day, services } };
   });
 
@@ -99,12 +100,12 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     const position = readPosition(body);
     const serviceId = readId(body, 'service_id');
     const type = readServiceType(body);
-    const service = ownService(ctx, user, serviceId);
+    const service = await ownService(ctx, user, serviceId);
 
     const now = ctx.now();
     const startedAt = localDateTime(now);
     const { runsPerDay } = ctx.writeBounds;
-    const trackId = ctx.repo.startTrack(
+    const trackId = await ctx.repo.startTrack(
       service,
       type,
       localDay(now),
@@ -125,7 +126,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       };
     }
     if (trackId === 'open') {
-      const open = ctx.repo.openTrack.get(service.id, type);
+      const open = await ctx.repo.openTrack(service.id, type);
       if (open && open.driver_id === user.id) {
         // The driver's app was closed mid-run: the same driver starting again carries on with
         // the open run, so its reports and its end reach the track parents are following.
@@ -175,7 +176,7 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     const position = readPosition(body);
     const deviceTime = readOptionalTimestamp(body);
     const type = readServiceType(body);
-    const track = ownTrack(ctx, user, trackId, serviceId, type);
+    const track = await ownTrack(ctx, user, trackId, serviceId, type);
     if (track.ended_at !== null) throw runAlreadyEnded();
     // Ten seconds apart is what a phone sends; a burst beyond the bound is refused, not stored.
     if (!ctx.reportRate.take(track.id, Date.now())) {
@@ -211,20 +212,20 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
     let track: TrackRow;
     if (trackId === null) {
       // A client whose start answer carried no track id still has to be able to end its run.
-      const service = ownService(ctx, user, serviceId);
-      const open = ctx.repo.openTrack.get(service.id, type);
+      const service = await ownService(ctx, user, serviceId);
+      const open = await ctx.repo.openTrack(service.id, type);
       if (!open) throw new ApiError(409, `${RUN_NAMES[type]} servisinin devam eden bir turu yok.`);
       track = open;
     } else {
-      track = ownTrack(ctx, user, trackId, serviceId, type);
+      track = await ownTrack(ctx, user, trackId, serviceId, type);
     }
     const endedAt = localDateTime(ctx.now());
-    if (track.ended_at === null && ctx.repo.endTrack(track.id, endedAt, position)) {
+    if (track.ended_at === null && (await ctx.repo.endTrack(track.id, endedAt, position))) {
       return endAnswer({ ...track, ended_at: endedAt }, false);
     }
     // The phone may never have seen the first answer (a lost connection), or the run was ended
     // on another device: it gets the first end's answer again, so it can close the run too.
-    const ended = ctx.repo.trackById.get(track.id);
+    const ended = await ctx.repo.trackById.get(track.id);
     if (!ended?.ended_at) throw new ApiError(409, 'Bu servis turu zaten sonlandırılmış.');
     request.log.info({ track: ended.id }, 'Tur zaten sonlandırılmış; ilk yanıt veriliyor');
     return endAnswer({ ...ended, ended_at: ended.ended_at }, true);

@@ -14,15 +14,16 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/parent/students', { onRequest }, async (request) => {
     const user = currentUser(request);
     const day = localDay(ctx.now());
-    const students = ctx.repo.studentsOfParent.all(user.id).map((student) => {
+    const students = [];
+    for (const student of await ctx.repo.studentsOfParent(user.id)) {
       const service =
-        student.service_id === null ? undefined : ctx.repo.serviceById.get(student.service_id);
-      const runs = service ? runStates(ctx.repo.tracksOfDay.all(service.id, day)) : null;
-      return {
+        student.service_id === null ? undefined : await ctx.repo.serviceById(student.service_id);
+      const runs = service ? runStates(await ctx.repo.tracksOfDay(service.id, day)) : null;
+      students.push({
         ...parentStudentRecord(student, service ?? null, runs, day),
-        today_state: todayState(student, runs, ctx.studentEvents),
-      };
-    });
+        today_state: await todayState(student, runs, ctx.studentEvents),
+      });
+    }
     return { status: true, message: 'Öğrenciler listelendi.', data: { students } };
   });
 
@@ -33,22 +34,22 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
       const user = currentUser(request);
       const serviceId = parseId(request.params.serviceId);
       if (serviceId === null) throw new ApiError(422, 'Geçersiz servis numarası.');
-      const service = ctx.repo.serviceById.get(serviceId);
+      const service = await ctx.repo.serviceById(serviceId);
       // Only the runs one's own children ride: a run all of them are passive for carries other
       // people's children. Unknown ids look the same.
-      const ridden = service ? ctx.repo.runsRiddenByChildren.get(user.id, serviceId) : undefined;
+      const ridden = service ? await ctx.repo.runsRiddenByChildren(user.id, serviceId) : undefined;
       if (!service || !ridden || (!ridden.morning && !ridden.evening)) {
         throw new ApiError(403, 'Bu servisi görüntüleme yetkiniz yok.');
       }
-      const tracks = ctx.repo.tracksOfDay
-        .all(service.id, localDay(ctx.now()))
-        .filter((t) => ridden[t.service_type] === 1);
+      const tracks = (await ctx.repo.tracksOfDay(service.id, localDay(ctx.now()))).filter(
+        (t) => ridden[t.service_type] === 1,
+      );
       // A run under way is what a parent wants to follow, even if another one ended later.
       const track = tracks.filter((t) => t.ended_at === null).at(-1) ?? tracks.at(-1);
       if (!track) {
         return { status: false, message: 'Servis bugün henüz başlamadı.', data: null };
       }
-      const last = ctx.repo.lastLocation.get(track.id);
+      const last = await ctx.repo.lastLocation(track.id);
       return {
         status: true,
         message: track.ended_at === null ? 'Servis devam ediyor.' : 'Servis tamamlandı.',

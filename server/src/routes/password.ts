@@ -15,8 +15,6 @@ const MAX_PASSWORD_LENGTH = 1024;
  * the account ends, which is what a user changing a leaked password expects.
  */
 export function passwordRoutes(app: FastifyInstance, ctx: Context): void {
-  const setHash = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-
   app.post('/api/change-password', { onRequest: authenticate(ctx) }, async (request, reply) => {
     const body = requireObject(request.body);
     const current = readText(body, 'current_password', MAX_PASSWORD_LENGTH);
@@ -28,7 +26,7 @@ export function passwordRoutes(app: FastifyInstance, ctx: Context): void {
     const email = session.email.toLowerCase();
 
     // Checked exactly as a sign-in is: same account and address counts, same refusal.
-    const user = ctx.repo.userById.get(session.id);
+    const user = await ctx.repo.userById(session.id);
     const outcome = await ctx.loginLimiter.check(
       email,
       request.ip,
@@ -51,10 +49,10 @@ export function passwordRoutes(app: FastifyInstance, ctx: Context): void {
     }
 
     const hash = await hashPasswordInBackground(next);
-    ctx.db.transaction(() => {
-      setHash.run(hash, user.id);
-      ctx.tokens.revokeOthers(user.id, session.tokenId);
-    })();
+    await ctx.storage.transaction(async (tx) => {
+      await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, user.id]);
+      await ctx.tokens.revokeOthers(user.id, session.tokenId, tx);
+    });
     return { status: true, message: 'Şifreniz güncellendi.' };
   });
 }

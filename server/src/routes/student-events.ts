@@ -35,12 +35,12 @@ export function studentEventRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(422, '"event_id" yalnızca harf, rakam ve - _ . : içerebilir.');
     }
 
-    const track = ctx.repo.trackById.get(trackId);
+    const track = await ctx.repo.trackById.get(trackId);
     // Unknown runs and other drivers' runs get the same answer, so ids cannot be probed.
     if (!track || track.driver_id !== user.id) {
       throw new ApiError(403, 'Bu servis turu için yetkiniz yok.');
     }
-    const student = ctx.repo.studentById.get(studentId);
+    const student = await ctx.repo.studentById(studentId);
     if (
       !student ||
       student.service_id !== track.service_id ||
@@ -58,7 +58,7 @@ export function studentEventRoutes(app: FastifyInstance, ctx: Context): void {
     });
     // A repeat of a stored change is answered as a success even after the run ended: the phone
     // only lost the first answer.
-    const repeat = ctx.studentEvents.existing(track.id, eventId);
+    const repeat = await ctx.studentEvents.existing(track.id, eventId);
     if (repeat) {
       if (repeat.student_id !== student.id || repeat.state !== state) {
         throw new ApiError(409, 'Bu olay numarası başka bir öğrenci durumu için kullanılmış.');
@@ -68,7 +68,7 @@ export function studentEventRoutes(app: FastifyInstance, ctx: Context): void {
     if (track.ended_at !== null) {
       throw new ApiError(409, 'Bu servis turu sonlandırılmış; öğrenci durumu kaydedilmedi.');
     }
-    const stored = ctx.studentEvents.record({
+    const stored = await ctx.studentEvents.record({
       trackId: track.id,
       studentId: student.id,
       eventId,

@@ -64,7 +64,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       const studentId = parseId(form.studentId);
       if (studentId === null)
         throw new ApiError(422, '"student_id" geçerli bir öğrenci numarası olmalı.');
-      const student = ctx.repo.studentById.get(studentId);
+      const student = await ctx.repo.studentById(studentId);
       if (!student || student.parent_id !== user.id) {
         throw new ApiError(403, 'Bu öğrenci için fotoğraf yükleme yetkiniz yok.');
       }
@@ -81,7 +81,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       const photoUrl = PHOTO_PATH_PREFIX + fileName;
       let replaced: string | null;
       try {
-        replaced = ctx.repo.replaceStudentPhoto(student.id, photoUrl);
+        replaced = await ctx.repo.replaceStudentPhoto(student.id, photoUrl);
       } catch (error) {
         await unlink(stored + PENDING_SUFFIX).catch(() => undefined);
         throw error;

@@ -62,6 +62,8 @@ export interface RunPorts {
   /** Where an open run's pupils are kept across a reload: the session's encrypted store. */
   readonly progress: ProgressStore;
   readonly connectivity: Connectivity;
+  /** Runs work after the next frame is painted; without it (tests, benchmarks) at once. */
+  readonly afterPaint?: (work: () => void) => void;
 }
 
 /**
@@ -84,6 +86,7 @@ export class DriverRun {
   readonly _showNextStudentButton = this.store._showNextStudentButton;
   readonly _driverLocation = this.store._driverLocation;
   readonly _currentPosition = this.store._currentPosition;
+  readonly _heading = this.store._heading;
   readonly _serviceDuration = this.store._serviceDuration;
   readonly _isNavigationMode = this.store._isNavigationMode;
   readonly isOffline = this.store.isOffline;
@@ -135,7 +138,7 @@ export class DriverRun {
       store: this.store,
       isShown,
       now,
-      fitBounds: () => this._fitBoundsToRoute(),
+      fitBounds: (target) => this.camera.fitRoute(this.store._routePoints(), target.key),
       showFailure: () =>
         this.snack({
           message: ROUTE_FAILED_MESSAGE,
@@ -530,19 +533,25 @@ export class DriverRun {
     void this.wakeLock.disable();
   }
 
+  /** The toggle shows its new state at once; the camera and the notice follow a frame later. */
   _toggleNavigationMode(): void {
     const on = !this.store._isNavigationMode();
     this.store.setNavigationMode(on);
-    if (on) {
-      this.camera.follow(this.store._driverLocation());
-      this.snack({ message: RUN_TEXTS.navigationOn, color: 'blue', durationMs: SHORT_SNACK_MS });
-    } else {
-      this.snack({ message: RUN_TEXTS.navigationOff, color: 'orange', durationMs: SHORT_SNACK_MS });
-    }
-  }
-
-  _fitBoundsToRoute(): void {
-    this.camera.fitRoute(this.store._routePoints());
+    const afterPaint = this.ports.afterPaint ?? ((work: () => void) => work());
+    afterPaint(() => {
+      // Closed, or switched back, in the meantime: nothing of this switch is left to show.
+      if (!this.isShown || this.store._isNavigationMode() !== on) return;
+      if (on) {
+        this.camera.follow(this.store._driverLocation());
+        this.snack({ message: RUN_TEXTS.navigationOn, color: 'blue', durationMs: SHORT_SNACK_MS });
+      } else {
+        this.snack({
+          message: RUN_TEXTS.navigationOff,
+          color: 'orange',
+          durationMs: SHORT_SNACK_MS,
+        });
+      }
+    });
   }
 
   _moveToNextStudent(): Promise<void> {

@@ -30,6 +30,7 @@ import { SecureStore } from '../../platform/secure-store/secure-store';
 import { WakeLock } from '../../platform/wake-lock/wake-lock';
 import { RoadRouteService } from '../../routing/road-route-service';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
+import { afterNextPaint } from '../../widgets/live-map/frame-batch';
 import { LiveMap } from '../../widgets/live-map/live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
 import { LargePhotoDialog } from '../../widgets/student-list-modal-widget/large-photo-dialog';
@@ -108,7 +109,7 @@ export class DriverServiceTrackingScreen implements OnInit {
   protected readonly preloader = LOCATION_PRELOADER;
   protected readonly markers = computed(() => this.runMarkers());
   protected readonly lines = computed(() =>
-    this.run._routePoints().length > 1 ? Object.values(this.run._polylines()) : [],
+    Object.values(this.run._polylines()).filter((line) => line.points.length > 1),
   );
   protected readonly showOverlay = computed(
     () =>
@@ -177,6 +178,7 @@ export class DriverServiceTrackingScreen implements OnInit {
         confirm: (start) => RunConfirmationDialog.ask(this.dialog, start),
         lifetime: this.lifetime,
         close: () => this.navigator.pop(undefined, this.route),
+        afterPaint: afterNextPaint,
       },
       this.serviceData(),
     );

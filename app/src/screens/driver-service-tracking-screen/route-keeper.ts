@@ -23,7 +23,8 @@ export interface RouteKeeperPorts {
   readonly routes: Pick<RoadRouteService, 'getDriverRoute'>;
   readonly store: RunStore;
   readonly isShown: () => boolean;
-  readonly fitBounds: () => void;
+  /** The whole route to `target` in view (with navigation mode off). */
+  readonly fitBounds: (target: RouteTarget) => void;
   /** The orange bar of a route that could not be had; asked for once per failure streak. */
   readonly showFailure: () => void;
   readonly now: () => number;
@@ -99,7 +100,7 @@ export class RouteKeeper {
         store.setRoute(points);
       },
       fitBoundsToRoute: () => {
-        if (this.target?.key === target.key) this.ports.fitBounds();
+        if (this.target?.key === target.key) this.ports.fitBounds(target);
       },
     };
     this.inFlight += 1;

@@ -79,14 +79,12 @@ export function studentMarkers(
 
 /**
  * The run's markers as the map draws them. The pupils' markers are rebuilt only when the pupils
- * or the current one change, so a new position costs one vehicle marker.
+ * or the current one change, so a new position costs one vehicle marker, and a fix that moves
+ * and turns nothing costs none.
  */
 export function runMarkers(
-  run: Pick<RunStore, '_students' | '_currentStudent' | '_driverLocation' | '_currentPosition'>,
+  run: Pick<RunStore, '_students' | '_currentStudent' | '_driverLocation' | '_heading'>,
 ): Signal<MapMarker[]> {
   const pupils = computed(() => studentMarkers(run._students(), run._currentStudent()));
-  return computed(() => [
-    vehicleMarker(run._driverLocation(), run._currentPosition()?.heading ?? 0),
-    ...pupils(),
-  ]);
+  return computed(() => [vehicleMarker(run._driverLocation(), run._heading()), ...pupils()]);
 }

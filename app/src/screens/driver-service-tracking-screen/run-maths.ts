@@ -26,6 +26,18 @@ export function trimmedRoute(route: readonly LatLng[], nearestIndex: number): La
   return route.slice(nearestIndex);
 }
 
+/**
+ * How far the cut behind the vehicle may run before the drawn line is trimmed too: what is cut
+ * lies under the vehicle's marker (60 px, about 55 m across at the follow zoom) until then.
+ */
+export const TRIM_SHOWN_M = 20;
+
+/** The route `ahead` (a trim of `drawn`) has cut off enough of the drawn line to be seen. */
+export function trimShows(drawn: readonly LatLng[], ahead: readonly LatLng[]): boolean {
+  if (ahead.length === 0 || drawn.length === 0) return drawn.length !== ahead.length;
+  return _calculateDistance(drawn[0], ahead[0]) >= TRIM_SHOWN_M;
+}
+
 /** The route's bounding box, widened so that its ends do not touch the screen's edges. */
 export function routeFitBox(route: readonly LatLng[]): LatLngBox | null {
   if (route.length === 0) return null;

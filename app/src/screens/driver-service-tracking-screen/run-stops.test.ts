@@ -1,3 +1,6 @@
+import { LatLng } from '../../core/lat-lng';
+import { _calculateDistance, TRIM_SHOWN_M } from './run-maths';
+import { runMarkers } from './run-markers';
 import { fix, morningRun, pupilRecord, runBed, snackTexts, START, started } from './run-testbed';
 
 const START_POINT = { lat: START.latitude, lng: START.longitude };
@@ -49,6 +52,58 @@ describe('following the route', () => {
     const bed = await onRoad(true);
     bed.location.emit(fix(36.603, 29.13));
     expect(bed.run._routePoints()).toEqual(road);
+  });
+
+  it('fits the route once per target, not again for the routes fetched on the way', async () => {
+    const bed = await started(undefined, undefined, road);
+    bed.run._toggleNavigationMode();
+    bed.view.calls.length = 0;
+    await bed.run._createRouteToCurrentStudent();
+    for (const lng of [29.1304, 29.1306]) {
+      bed.location.emit(fix(36.601, lng));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(bed.routes.calls).toHaveLength(4);
+    expect(bed.view.calls.map((call) => call.kind)).toEqual(['fitBounds']);
+
+    const advancing = bed.run._moveToNextStudent();
+    await vi.advanceTimersByTimeAsync(500);
+    await advancing;
+    expect(bed.view.calls.map((call) => call.kind)).toEqual(['fitBounds', 'fitBounds']);
+  });
+});
+
+describe('what a fix costs the map', () => {
+  // A road as a router draws it, a point every 10 m, north towards the first pupil.
+  const dense = Array.from({ length: 40 }, (_, i) => ({ lat: 36.6 + i * 0.00009, lng: 29.13 }));
+
+  it('draws the trimmed line only once the cut reaches out from under the vehicle', async () => {
+    const bed = await started(undefined, undefined, dense);
+    await bed.run._createRouteToCurrentStudent();
+    const drawn: (readonly unknown[])[] = [];
+    for (let i = 1; i <= 20; i++) {
+      bed.location.emit(fix(dense[i].lat, 29.13001));
+      const line = bed.run._polylines()['route'].points;
+      if (drawn.at(-1) !== line) drawn.push(line);
+      expect(bed.run._routePoints()[0]).toBe(dense[i]);
+      // What is still drawn behind the vehicle lies under its 60 px marker.
+      expect(_calculateDistance(line[0] as LatLng, dense[i])).toBeLessThan(TRIM_SHOWN_M + 11);
+    }
+    // 200 m in 20 fixes: the line is drawn again every 20 m, not on every fix.
+    expect(drawn.length).toBeGreaterThan(4);
+    expect(drawn.length).toBeLessThanOrEqual(11);
+  });
+
+  it('builds no new markers for a fix at the same place with the same heading', async () => {
+    const bed = await started(undefined, undefined, dense);
+    const markers = runMarkers(bed.run);
+    bed.location.emit(fix(36.6001, 29.1301, 15));
+    const before = markers();
+    bed.location.emit(fix(36.6001, 29.1301, 15));
+    expect(markers()).toBe(before);
+    bed.location.emit(fix(36.6001, 29.1301, 20));
+    expect(markers()).not.toBe(before);
+    expect(markers()[0].rotation).toBe(20);
   });
 });
 

@@ -309,7 +309,7 @@ export class RunStops {
       camera.follow(store._driverLocation());
       log('Navigasyon modu açık, harita şoför konumuna odaklandı');
     } else {
-      camera.fitRoute(store._routePoints());
+      camera.fitRoute(store._routePoints(), target.key);
       log('Navigasyon modu kapalı, tüm rota gösteriliyor');
     }
   }
@@ -340,22 +340,24 @@ export class RunStops {
       const nearest = measured.vertex;
       const last = nearest >= route.length - 1;
       const ahead = trimmedRoute(route, last ? nearest : Math.min(nearest, measured.segment));
-      if (ahead) store.setRoute(ahead);
+      if (ahead) store.trimRoute(ahead);
     }
     if (store._isNavigationMode()) camera.follow(driver, fix.heading);
   }
 
   /**
    * A route fetched from the position stream has nobody waiting on it: its failure is logged
-   * here, and the old line stays until the next fix.
+   * here, and the old line stays until the next fix. It leads where the route before it led, so
+   * the camera is refitted only where the last fit was for another target.
    */
   private async refetch(driver: LatLng, fit: boolean): Promise<void> {
     const { store, routeKeeper, camera } = this.ports;
     try {
       const outcome = await routeKeeper.fetch(driver, { whenIdle: true });
       const stored = outcome === 'road' || outcome === 'straight';
-      if (fit && stored && !store._isNavigationMode() && this.ports.isShown()) {
-        camera.fitRoute(store._routePoints());
+      const target = routeKeeper.currentTarget;
+      if (fit && stored && target && !store._isNavigationMode() && this.ports.isShown()) {
+        camera.fitRoute(store._routePoints(), target.key);
       }
     } catch (error) {
       log(`Rota güncelleme hatası: ${errorText(error)}`);

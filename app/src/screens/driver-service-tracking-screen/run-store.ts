@@ -3,6 +3,7 @@ import { LatLng } from '../../core/lat-lng';
 import { SNACK_COLORS } from '../../core/snack-bars';
 import type { PositionFix } from '../../platform/location/location-service';
 import { MapLine } from '../../widgets/live-map/map-types';
+import { trimShows } from './run-maths';
 import { nextInLine } from './stop-sequencer';
 import { StudentEntry } from './student-stops';
 
@@ -14,6 +15,11 @@ export const ROUTE_LINE_WIDTH = 4;
 
 function routeLine(points: readonly LatLng[]): MapLine {
   return { key: ROUTE_LINE_KEY, points, color: ROUTE_LINE_COLOR, width: ROUTE_LINE_WIDTH };
+}
+
+/** A fix at the same spot as the last one changes nothing drawn. */
+function samePlace(a: LatLng, b: LatLng): boolean {
+  return a.lat === b.lat && a.lng === b.lng;
 }
 
 /**
@@ -29,9 +35,11 @@ export class RunStore {
   private readonly currentIndex = signal(0);
   private readonly hasCurrent = signal(false);
   private readonly route = signal<readonly LatLng[] | null>(null);
+  /** The route as the map draws it: trims catch up with `route` only once they show. */
+  private readonly drawnRoute = signal<readonly LatLng[] | null>(null);
   private readonly routeActive = signal(false);
   private readonly nextButton = signal(false);
-  private readonly driverLocation = signal<LatLng>(DEFAULT_DRIVER_LOCATION);
+  private readonly driverLocation = signal<LatLng>(DEFAULT_DRIVER_LOCATION, { equal: samePlace });
   private readonly position = signal<PositionFix | null>(null);
   private readonly navigationMode = signal(true);
   /** When the run began (epoch ms) and the clock's last tick, for the elapsed time. */
@@ -54,7 +62,7 @@ export class RunStore {
   );
   readonly _routePoints = computed(() => this.route() ?? []);
   readonly _polylines = computed<Readonly<Record<string, MapLine>>>(() => {
-    const points = this.route();
+    const points = this.drawnRoute();
     const lines: Record<string, MapLine> = {};
     if (points) lines[ROUTE_LINE_KEY] = routeLine(points);
     return lines;
@@ -63,6 +71,8 @@ export class RunStore {
   readonly _showNextStudentButton = this.nextButton.asReadonly();
   readonly _driverLocation = this.driverLocation.asReadonly();
   readonly _currentPosition = this.position.asReadonly();
+  /** The vehicle's heading, 0 without a fix; a fix that keeps it changes nothing drawn. */
+  readonly _heading = computed(() => this.position()?.heading ?? 0);
   readonly _isNavigationMode = this.navigationMode.asReadonly();
   /** Whole seconds since the run began; zero while no run is in progress. */
   readonly _serviceDuration = computed(() => {
@@ -125,11 +135,24 @@ export class RunStore {
   /** Stores a route: the points and the line over them change in one redraw. */
   setRoute(points: readonly LatLng[]): void {
     this.route.set(points);
+    this.drawnRoute.set(points);
+  }
+
+  /**
+   * The route without the points the vehicle has passed. The drawn line follows once the cut
+   * reaches out from under the vehicle's marker: every redraw of the line sends it through the
+   * map's worker and draws the whole map again.
+   */
+  trimRoute(ahead: readonly LatLng[]): void {
+    this.route.set(ahead);
+    const drawn = this.drawnRoute();
+    if (!drawn || trimShows(drawn, ahead)) this.drawnRoute.set(ahead);
   }
 
   /** Nothing left to drive to: no line is drawn. */
   clearRoute(): void {
     this.route.set(null);
+    this.drawnRoute.set(null);
     this.routeActive.set(false);
   }
 

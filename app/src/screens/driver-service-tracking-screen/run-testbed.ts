@@ -67,7 +67,8 @@ export class FakeRunApi {
 
 /**
  * A router that answers at once: by default a road through the midpoint; with `failing`, the
- * straight line the route service falls back to when no router answers.
+ * straight line the route service falls back to when no router answers. Like the route
+ * service, it asks for the fit of a road route with navigation mode off.
  */
 export class FakeRoutes {
   readonly calls: [number, number, number, number][] = [];
@@ -83,6 +84,7 @@ export class FakeRoutes {
     }
     const middle = { lat: (from.lat + to.lat) / 2, lng: (from.lng + to.lng) / 2 };
     screen.addPolyLine(this.road ?? [from, middle, to]);
+    if (!screen.isNavigationMode) screen.fitBoundsToRoute();
     return Promise.resolve({ stored: 'osrm', bothFailed: false });
   }
 }

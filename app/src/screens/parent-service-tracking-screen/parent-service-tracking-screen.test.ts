@@ -211,6 +211,16 @@ async function poll(rig: TrackingRig): Promise<void> {
   await rig.fixture.whenStable();
 }
 
+/**
+ * Resolves once the work a tap left for after the next painted frame has run. The page's
+ * animation frames tick on its interval timer, which these tests fake.
+ */
+async function afterNextPaint(): Promise<void> {
+  const painted = new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  vi.advanceTimersByTime(20);
+  await painted;
+}
+
 function bodyText(): string {
   return textOf(document.body);
 }
@@ -618,6 +628,8 @@ describe('ParentServiceTrackingScreen: view mode and driver', () => {
     await rig.fixture.whenStable();
     buttonWithText('Servisi Yakından Göster').click();
     await rig.fixture.whenStable();
+    // The camera moves once the button's new state is on the screen.
+    await afterNextPaint();
     expect(rig.map()!.view.calls.at(-1)).toEqual({
       kind: 'moveTo',
       center: { lat: 36.64, lng: 29.1 },
@@ -638,6 +650,7 @@ describe('ParentServiceTrackingScreen: view mode and driver', () => {
 
     buttonWithText('Uzak Görünüm').click();
     await rig.fixture.whenStable();
+    await afterNextPaint();
     expect(document.querySelector('.fake-line')).not.toBeNull();
     expect(rig.routes.requests).toHaveLength(1);
     expect(rig.map()!.view.calls.at(-1)).toMatchObject({

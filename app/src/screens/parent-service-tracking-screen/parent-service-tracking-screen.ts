@@ -28,6 +28,7 @@ import { Launcher } from '../../platform/launcher/launcher';
 import { LocationService } from '../../platform/location/location-service';
 import { WakeLock } from '../../platform/wake-lock/wake-lock';
 import { RoadRouteService } from '../../routing/road-route-service';
+import { afterNextPaint } from '../../widgets/live-map/frame-batch';
 import { LiveMap } from '../../widgets/live-map/live-map';
 import { MapController } from '../../widgets/live-map/map-controller';
 import { callPhone } from '../../widgets/student-list-modal-widget/student-list-logic';
@@ -358,12 +359,16 @@ export class ParentServiceTrackingScreen implements OnInit {
     this._updateRoute();
   }
 
+  /** The button shows the new view at once; the camera, which redraws the map, a frame later. */
   protected _toggleViewMode(): void {
     this._isCloseView.update((close) => !close);
-    const vehicle = this._serviceLocation();
-    if (!vehicle) return;
-    if (this._isCloseView()) this.moveCamera(vehicle, CLOSE_ZOOM);
-    else this._adjustMapViewToRoute();
+    const close = this._isCloseView();
+    afterNextPaint(() => {
+      const vehicle = this._serviceLocation();
+      if (!vehicle || !this.lifetime.isShown || this._isCloseView() !== close) return;
+      if (close) this.moveCamera(vehicle, CLOSE_ZOOM);
+      else this._adjustMapViewToRoute();
+    });
   }
 
   private _adjustMapViewToRoute(): void {

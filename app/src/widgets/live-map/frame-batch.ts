@@ -10,6 +10,15 @@ export const animationFrames: FrameScheduler = {
 };
 
 /**
+ * Runs `work` once the browser has painted the next frame: what a tap changes on its control
+ * shows first, and the heavier answer (a camera move that redraws the map, a notice to lay
+ * out) follows a frame later instead of holding that frame back.
+ */
+export function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+/**
  * Collects updates and applies them at most once per animation frame, each kind with its latest
  * value, so a burst of changes costs one redraw. Nothing is applied before `start` (the map has
  * not loaded yet); what came in by then is applied at once when it starts.

@@ -34,6 +34,8 @@ describe('mapStyle', () => {
     });
     expect(style.layers.map((l) => l.type)).toEqual(['background', 'raster']);
     expect(style.layers[0]).toMatchObject({ paint: { 'background-color': '#E0E0E0' } });
+    // Each frame of a fading tile would draw the whole map again.
+    expect(style.layers[1]).toMatchObject({ paint: { 'raster-fade-duration': 0 } });
   });
 
   it('credits OpenStreetMap with a link to its copyright page', () => {

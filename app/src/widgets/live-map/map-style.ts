@@ -34,7 +34,14 @@ export function mapStyle(tileUrl: string, background: string): StyleSpecificatio
     },
     layers: [
       { id: BACKGROUND_LAYER_ID, type: 'background', paint: { 'background-color': background } },
-      { id: 'osm-tiles', type: 'raster', source: TILE_SOURCE_ID },
+      // A tile that fades in redraws the whole map on every frame of its fade; one that
+      // arrives is drawn once.
+      {
+        id: 'osm-tiles',
+        type: 'raster',
+        source: TILE_SOURCE_ID,
+        paint: { 'raster-fade-duration': 0 },
+      },
     ],
   };
 }

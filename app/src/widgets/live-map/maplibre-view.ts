@@ -1,7 +1,10 @@
 import {
+  type Alignment,
   type ErrorEvent as MapErrorEvent,
   type GeoJSONSource,
+  type JumpToOptions,
   type LineLayerSpecification,
+  LngLat,
   Map as MapLibreMap,
   Marker,
   getVersion,
@@ -9,6 +12,7 @@ import {
 } from 'maplibre-gl';
 import { LatLng, LatLngBox } from '../../core/lat-lng';
 import { log } from '../../core/logger';
+import { CameraAim, CameraMoves } from './camera-moves';
 import { FrameBatch, FrameScheduler, animationFrames } from './frame-batch';
 import { MapView } from './map-controller';
 import type { MapLibraryFiles } from './map-settings';
@@ -43,8 +47,13 @@ function toLibraryZoom(zoom: number): number {
   return zoom - TILE_ZOOM_OFFSET;
 }
 
-/** Long enough to follow with the eye, short enough to keep up with a position every second. */
-const CAMERA_MOVE_MS = 400;
+function cameraOptions(to: CameraAim): JumpToOptions {
+  return {
+    center: [to.center.lng, to.center.lat],
+    zoom: toLibraryZoom(to.zoom),
+    ...(to.bearing === undefined ? {} : { bearing: to.bearing }),
+  };
+}
 
 const ATTRIBUTION_CORNER = '.maplibregl-ctrl-bottom-right';
 
@@ -104,6 +113,7 @@ export class MaplibreView implements MapView {
   private readonly markerLayer: MarkerLayer;
   private readonly lineLayer: LineLayer;
   private readonly batch: FrameBatch<Drawing>;
+  private readonly camera: CameraMoves;
   private destroyed = false;
 
   constructor(private readonly options: MaplibreViewOptions) {
@@ -143,8 +153,21 @@ export class MaplibreView implements MapView {
       (changes) => this.draw(changes),
       options.frames ?? animationFrames,
     );
+    this.camera = new CameraMoves({
+      place: () => {
+        const center = this.map.getCenter();
+        return {
+          center: { lat: center.lat, lng: center.lng },
+          zoom: this.zoom(),
+          bearing: this.map.getBearing(),
+        };
+      },
+      jump: (to) => this.map.jumpTo(cameraOptions(to)),
+      ease: (to, durationMs) => this.map.easeTo({ ...cameraOptions(to), duration: durationMs }),
+    });
     this.map.once('load', this.onLoad);
     this.map.on('error', this.onError);
+    this.map.on('moveend', this.onMoveEnd);
   }
 
   get markerKeys(): string[] {
@@ -179,21 +202,22 @@ export class MaplibreView implements MapView {
   }
 
   moveTo(center: LatLng, zoom: number, bearing?: number): void {
-    this.map.easeTo({
-      center: [center.lng, center.lat],
-      zoom: toLibraryZoom(zoom),
-      ...(bearing === undefined ? {} : { bearing }),
-      duration: CAMERA_MOVE_MS,
-    });
+    this.camera.aim({ center, zoom, bearing });
   }
 
   /** Keeps the map's current turn: a driver who turned it finds it turned the same way. */
   fitBounds(box: LatLngBox, options: FitOptions): void {
-    this.map.fitBounds(toBounds(box), {
+    const fitted = this.map.cameraForBounds(toBounds(box), {
       padding: options.padding,
       maxZoom: toLibraryZoom(options.maxZoom),
       bearing: this.map.getBearing(),
-      duration: CAMERA_MOVE_MS,
+    });
+    if (!fitted?.center || fitted.zoom === undefined) return;
+    const center = LngLat.convert(fitted.center);
+    this.camera.aim({
+      center: { lat: center.lat, lng: center.lng },
+      zoom: fitted.zoom + TILE_ZOOM_OFFSET,
+      bearing: fitted.bearing,
     });
   }
 
@@ -219,6 +243,7 @@ export class MaplibreView implements MapView {
     this.batch.dispose();
     this.map.off('load', this.onLoad);
     this.map.off('error', this.onError);
+    this.map.off('moveend', this.onMoveEnd);
     this.markerLayer.clear();
     this.map.remove();
   }
@@ -227,6 +252,8 @@ export class MaplibreView implements MapView {
     this.batch.start();
     this.options.onReady();
   };
+
+  private readonly onMoveEnd = (): void => this.camera.settled();
 
   private readonly onError = (event: MapErrorEvent): void => {
     this.options.onError?.(event.error?.message ?? String(event.error));
@@ -249,19 +276,26 @@ export class MaplibreView implements MapView {
     position: LatLng,
     rotation: number | undefined,
   ): PlacedMarker {
+    const alignmentOf = (turn: number | undefined): Alignment =>
+      turn === undefined ? 'viewport' : 'map';
+    let alignment = alignmentOf(rotation);
     const marker = new Marker({
       element,
       anchor: 'center',
       rotation: rotation ?? 0,
-      rotationAlignment: rotation === undefined ? 'viewport' : 'map',
+      rotationAlignment: alignment,
       pitchAlignment: 'viewport',
     })
       .setLngLat([position.lng, position.lat])
       .addTo(this.map);
     return {
       moveTo: (to) => marker.setLngLat([to.lng, to.lat]),
+      // Each setter places the element again: the alignment only when it changes.
       turn: (to) => {
-        marker.setRotationAlignment(to === undefined ? 'viewport' : 'map');
+        if (alignmentOf(to) !== alignment) {
+          alignment = alignmentOf(to);
+          marker.setRotationAlignment(alignment);
+        }
         marker.setRotation(to ?? 0);
       },
       remove: () => marker.remove(),

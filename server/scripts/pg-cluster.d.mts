@@ -1,0 +1,4 @@
+export function findPostgresBin(): string | null;
+export function startCluster(options?: {
+  settings?: Record<string, string>;
+}): Promise<{ url: string; dir: string; stop(): void }>;
