@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { GroupCommitOptions, LocationReport, WriterEvents } from './location-writer.js';
+import { ReportGroups, type PendingReport } from './report-groups.js';
 import type { Queryable } from './storage/index.js';
 
 // One statement is one transaction: the group's rows go in together and are committed (and
@@ -20,76 +21,38 @@ const INSERT_GROUP = `
   )
   SELECT n FROM accepted`;
 
-interface Pending {
-  report: LocationReport;
-  resolve: (stored: boolean) => void;
-  reject: (error: unknown) => void;
-}
-
 /**
  * The position writer on a shared PostgreSQL database, in the same shape as the SQLite one:
  * the reports that arrive while one group is being committed form the next, each process
  * groups its own, and a report is acknowledged only once its group is committed.
  */
 export class PgLocationWriter {
-  private queue: Pending[] = [];
-  private inFlight = false;
-  private scheduled = false;
+  private readonly groups: ReportGroups;
   private closing: Promise<void> | null = null;
-  private drained: (() => void) | null = null;
   /** Transactions written so far, for watching how well reports are grouped. */
   groupsCommitted = 0;
 
   constructor(
     private readonly db: Queryable,
-    private readonly options: GroupCommitOptions,
+    options: GroupCommitOptions,
     private readonly events: Pick<WriterEvents, 'onGroup'> = {},
-  ) {}
+  ) {
+    this.groups = new ReportGroups(options, (group) => this.write(group));
+  }
 
   /** True once stored; false when the run had been ended meanwhile. */
   add(report: LocationReport): Promise<boolean> {
     if (this.closing) return Promise.reject(new Error('location writer closed'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ report, resolve, reject });
-      this.schedule();
-    });
+    return this.groups.add(report);
   }
 
   /** Writes whatever is queued; the pool itself is closed with the storage. */
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
-      this.drained = resolve;
-      if (!this.inFlight) this.send();
-    });
+    this.closing ??= this.groups.drain();
     return this.closing;
   }
 
-  private schedule(): void {
-    if (this.inFlight || this.scheduled) return;
-    this.scheduled = true;
-    const go = () => {
-      this.scheduled = false;
-      this.send();
-    };
-    if (this.options.windowMs > 0) setTimeout(go, this.options.windowMs);
-    else setImmediate(go);
-  }
-
-  private send(): void {
-    if (this.inFlight) return;
-    if (this.queue.length === 0) {
-      this.drained?.();
-      return;
-    }
-    const group = this.queue.splice(0, this.options.maxGroup);
-    this.inFlight = true;
-    void this.write(group).finally(() => {
-      this.inFlight = false;
-      this.send();
-    });
-  }
-
-  private async write(group: Pending[]): Promise<void> {
+  private async write(group: PendingReport[]): Promise<void> {
     const started = performance.now();
     try {
       const stored = await this.insert(group.map((p) => p.report));

@@ -9,6 +9,7 @@ import {
   type CheckpointPolicy,
   type CheckpointRecord,
 } from './wal-checkpointer.js';
+import { ReportGroups, type PendingReport } from './report-groups.js';
 
 export interface LocationReport {
   trackId: number;
@@ -51,12 +52,6 @@ interface WriterReply {
   failure?: string;
   heldMs?: number;
   ms?: number;
-}
-
-interface Pending {
-  report: LocationReport;
-  resolve: (stored: boolean) => void;
-  reject: (error: unknown) => void;
 }
 
 // The writer runs in a thread of its own with its own connection, so the wait for the disk never
@@ -145,14 +140,13 @@ const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 export class LocationWriter {
   private worker!: Worker;
   private exited: Promise<unknown> = Promise.resolve();
-  private queue: Pending[] = [];
-  private inFlight: Pending[] | null = null;
-  private scheduled = false;
+  private readonly groups: ReportGroups;
+  /** The group the writer thread holds, and the end of its turn. */
+  private inFlight: { group: PendingReport[]; done: () => void } | null = null;
   private closing: Promise<void> | null = null;
   /** Set when a writer thread died before it stored anything: starting another would fail too. */
   private broken: unknown = null;
   private committedSinceStart = false;
-  private drained: (() => void) | null = null;
   private readonly policy: CheckpointPolicy;
   private readonly shared = sharedSlots();
   private readonly checkpointer: WalCheckpointer;
@@ -164,6 +158,7 @@ export class LocationWriter {
     private readonly options: GroupCommitOptions = DEFAULT_GROUP_COMMIT,
     private readonly events: WriterEvents = {},
   ) {
+    this.groups = new ReportGroups(options, (group) => this.write(group));
     this.policy = { ...DEFAULT_CHECKPOINTS, ...events.checkpoints };
     this.checkpointer = new WalCheckpointer(dbPath, this.policy, this.shared, {
       onCheckpoint: events.onCheckpoint,
@@ -197,18 +192,12 @@ export class LocationWriter {
   add(report: LocationReport): Promise<boolean> {
     if (this.closing) return Promise.reject(new Error('location writer closed'));
     if (this.broken) return Promise.reject(this.broken);
-    return new Promise((resolve, reject) => {
-      this.queue.push({ report, resolve, reject });
-      this.schedule();
-    });
+    return this.groups.add(report);
   }
 
   /** Writes whatever is queued, then stops the writer's and the checkpointer's threads. */
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
-      this.drained = resolve;
-      this.send();
-    }).then(async () => {
+    this.closing ??= this.groups.drain().then(async () => {
       this.worker.postMessage('close');
       await this.exited;
       await this.checkpointer.close();
@@ -216,33 +205,19 @@ export class LocationWriter {
     return this.closing;
   }
 
-  private schedule(): void {
-    if (this.inFlight || this.scheduled) return;
-    this.scheduled = true;
-    const go = () => {
-      this.scheduled = false;
-      this.send();
-    };
-    if (this.options.windowMs > 0) setTimeout(go, this.options.windowMs);
-    else setImmediate(go);
-  }
-
-  private send(): void {
-    if (this.inFlight) return;
-    if (this.queue.length === 0) {
-      this.drained?.();
-      return;
-    }
-    const group = this.queue.splice(0, this.options.maxGroup);
-    this.inFlight = group;
-    this.worker.ref();
-    this.worker.postMessage(group.map((p) => p.report));
+  private write(group: PendingReport[]): Promise<void> {
+    return new Promise((done) => {
+      this.inFlight = { group, done };
+      this.worker.ref();
+      this.worker.postMessage(group.map((p) => p.report));
+    });
   }
 
   private settle(reply: WriterReply): void {
-    const group = this.inFlight ?? [];
+    const flight = this.inFlight;
     this.inFlight = null;
     this.worker.unref();
+    const group = flight?.group ?? [];
     if (reply.outcomes) {
       this.groupsCommitted += 1;
       this.committedSinceStart = true;
@@ -254,8 +229,7 @@ export class LocationWriter {
       if (outcome === true || outcome === false) pending.resolve(outcome);
       else pending.reject(new Error(outcome?.error ?? reply.failure ?? 'location not stored'));
     });
-    if (this.queue.length > 0) this.send();
-    else this.drained?.();
+    flight?.done();
   }
 
   /**
@@ -264,18 +238,14 @@ export class LocationWriter {
    * in a loop: reports are refused from then on.
    */
   private fail(error: unknown): void {
-    const lost = this.inFlight ?? [];
+    const flight = this.inFlight;
     this.inFlight = null;
     if (!this.committedSinceStart) {
       this.broken = error;
-      lost.push(...this.queue.splice(0));
+      this.groups.rejectQueued(error);
     }
-    for (const pending of lost) pending.reject(error);
-    if (this.broken) {
-      this.drained?.();
-      return;
-    }
-    this.start();
-    this.send();
+    for (const pending of flight?.group ?? []) pending.reject(error);
+    if (!this.broken) this.start();
+    flight?.done();
   }
 }
