@@ -50,6 +50,8 @@ async function driveReports({
   let sent = 0;
   let acknowledged = 0;
   let refused = 0;
+  // What the refused reports were answered, so a refusal is explained instead of only counted.
+  const refusals = {};
   const inFlight = new Set();
   const reportOnce = (index) => {
     const driver = drivers[index];
@@ -66,7 +68,11 @@ async function driveReports({
       latencies.push(latency);
       worstBySecond[second] = Math.max(worstBySecond[second] ?? 0, latency);
       if (res.status === 200 && JSON.parse(res.text).status === true) acknowledged += 1;
-      else refused += 1;
+      else {
+        refused += 1;
+        const reason = `${res.status} ${res.text.slice(0, 120)}`;
+        refusals[reason] = (refusals[reason] ?? 0) + 1;
+      }
       inFlight.delete(job);
     });
     inFlight.add(job);
@@ -116,6 +122,7 @@ async function driveReports({
     sent,
     acknowledged,
     refused,
+    refusals,
     latencies: Float64Array.from(latencies),
     worstBySecond,
     pollLatencies,
@@ -232,6 +239,15 @@ db.close();
 const sorted = latencies.subarray(0, filled).sort();
 console.log(`reports sent          ${sent}`);
 console.log(`reports acknowledged  ${acknowledged} (refused or failed: ${refused})`);
+const refusals = {};
+for (const r of results) {
+  for (const [reason, count] of Object.entries(r.refusals)) {
+    refusals[reason] = (refusals[reason] ?? 0) + count;
+  }
+}
+for (const [reason, count] of Object.entries(refusals)) {
+  console.log(`  answered ${reason}  × ${count}`);
+}
 console.log(
   `rows stored           ${stored} ${stored === acknowledged ? '(equal)' : '(MISMATCH)'}`,
 );
