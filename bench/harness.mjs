@@ -43,7 +43,9 @@ export async function startServer(dataDir, env = {}) {
   const logPath = join(dataDir, 'server.log');
   const logFd = openSync(logPath, 'a');
   const before = readFileSync(logPath, 'utf8').length;
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
+  // ROTILO_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server of a run.
+  const nodeArgs = process.env.ROTILO_BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, join(root, 'server', 'dist', 'server.js')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ROTILO_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', logFd, logFd],
   });

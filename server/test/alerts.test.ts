@@ -57,8 +57,10 @@ for (const [family, phone] of Object.entries(PHONES)) {
   });
 }
 
-/** Everything decided so far has gone out, or been given up. */
+/** Everything decided so far has gone out, or been given up; the approach check included. */
 async function settled(): Promise<void> {
+  // The reports answered so far are noted first, so that the check sees them all.
+  await app.alerts.idle();
   await app.alerts.checkApproaching();
   await app.alerts.idle();
 }

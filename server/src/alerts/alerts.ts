@@ -8,11 +8,15 @@ import { localDateTime } from '../time.js';
 import type { AlertKind, AlertStore } from './alert-store.js';
 import type { AlertDispatcher } from './dispatcher.js';
 import type { PushMessage } from './fcm.js';
+import { paced, type Pace } from './paced.js';
 
 /** How often the runs that moved are checked for children the vehicle is now close to. */
 export const APPROACH_CHECK_MS = 5_000;
-/** Runs checked at once; between two groups the server goes on with its requests. */
-const CHECK_GROUP = 8;
+/**
+ * Runs checked at once, and the longest a check holds the thread in one go: when thousands of
+ * runs started together, their first checks fall in the same few seconds.
+ */
+const CHECK_PACE: Pace = { lanes: 16, sliceMs: 4 };
 /**
  * No school bus in town is faster than this: a child whose stop is further, as the crow flies,
  * than the parent's minutes at this speed cannot be close yet, and costs no estimate.
@@ -114,6 +118,20 @@ export class Alerts {
     });
   }
 
+  /**
+   * A request whose follow-up is still to come; idle() waits until the release, which may be
+   * called more than once.
+   */
+  expect(): () => void {
+    this.preparing++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.preparing--;
+    };
+  }
+
   /** Reads that decide which alerts to raise; idle() waits for them too. */
   follow(work: Promise<void>, failure: string): void {
     this.preparing++;
@@ -144,16 +162,14 @@ export class Alerts {
   private async check(): Promise<void> {
     const moved = [...this.moved];
     this.moved.clear();
-    for (let i = 0; i < moved.length; i += CHECK_GROUP) {
-      await Promise.all(
-        moved.slice(i, i + CHECK_GROUP).map(([trackId, position]) =>
-          this.checkRun(trackId, position).catch((error: unknown) => {
-            this.log.error({ err: error, track: trackId }, 'Yaklaşma kontrolü başarısız');
-          }),
-        ),
-      );
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await paced(
+      moved,
+      ([trackId, position]) =>
+        this.checkRun(trackId, position).catch((error: unknown) => {
+          this.log.error({ err: error, track: trackId }, 'Yaklaşma kontrolü başarısız');
+        }),
+      CHECK_PACE,
+    );
   }
 
   private async checkRun(trackId: number, position: LatLng): Promise<void> {

@@ -8,10 +8,19 @@ export interface Sender {
   send(deviceToken: string, message: PushMessage): Promise<SendOutcome>;
 }
 
-/** Messages waiting at most; beyond that the oldest are dropped, since they are stale anyway. */
-const MAX_QUEUED = 10_000;
-/** Sends under way at once, so a slow FCM cannot pile up open connections. */
-const CONCURRENCY = 8;
+/**
+ * Messages waiting at most; beyond that the oldest are dropped, since they are stale anyway.
+ * Twice the start alerts of the largest morning the server is sized for (50,000 runs starting
+ * within a minute), so that a slow FCM delays them but does not lose them.
+ */
+const MAX_QUEUED = 100_000;
+/**
+ * Sends under way at once, so a slow FCM cannot pile up open connections. The sends themselves
+ * are made in the outbound thread; at 50 ms a send this is 1,000 messages a second.
+ */
+const CONCURRENCY = 48;
+/** How often the alerts sent are counted in the log: one line per alert would be the log. */
+const SUMMARY_MS = 60_000;
 /** Waits before each further try of a message FCM could not take; then it is given up. */
 export const RETRY_DELAYS_MS = [2_000, 10_000, 30_000];
 
@@ -27,11 +36,15 @@ interface Job {
  * so FCM answering slowly, failing or not answering never holds up a driver's request.
  */
 export class AlertDispatcher {
-  private readonly queue: Job[] = [];
+  /** Waiting jobs from `head` on: taking one off the front of a long array would copy the rest. */
+  private queue: Job[] = [];
+  private head = 0;
   private running = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
   private idleWaiters: (() => void)[] = [];
   private closed = false;
+  private sent = 0;
+  private summary: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly sender: Sender,
@@ -56,15 +69,18 @@ export class AlertDispatcher {
 
   close(): void {
     this.closed = true;
+    if (this.summary) clearTimeout(this.summary);
+    this.summarise();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.queue.length = 0;
+    this.queue = [];
+    this.head = 0;
     this.settleIdle();
   }
 
   private push(job: Job): void {
-    if (this.queue.length >= MAX_QUEUED) {
-      const dropped = this.queue.shift()!;
+    if (this.waiting() >= MAX_QUEUED) {
+      const dropped = this.take();
       this.log.warn(
         { device: tokenLabel(dropped.deviceToken) },
         'Bildirim kuyruğu dolu; en eski bildirim atıldı',
@@ -75,8 +91,8 @@ export class AlertDispatcher {
   }
 
   private pump(): void {
-    while (this.running < CONCURRENCY && this.queue.length > 0) {
-      const job = this.queue.shift()!;
+    while (this.running < CONCURRENCY && this.waiting() > 0) {
+      const job = this.take();
       this.running++;
       void this.deliver(job).finally(() => {
         this.running--;
@@ -87,7 +103,6 @@ export class AlertDispatcher {
   }
 
   private async deliver(job: Job): Promise<void> {
-    const device = tokenLabel(job.deviceToken);
     let outcome: SendOutcome;
     try {
       outcome = await this.sender.send(job.deviceToken, job.message);
@@ -96,8 +111,11 @@ export class AlertDispatcher {
     }
     if (this.closed) return;
     if (outcome === 'sent') {
-      this.log.info({ device, kind: job.message.data.kind }, 'Bildirim gönderildi');
-    } else if (outcome === 'unregistered') {
+      this.counted();
+      return;
+    }
+    const device = tokenLabel(job.deviceToken);
+    if (outcome === 'unregistered') {
       await this.store.deleteToken(job.deviceToken).catch((error: unknown) => {
         this.log.warn({ err: error, device }, 'Geçersiz cihaz anahtarı silinemedi');
       });
@@ -114,8 +132,35 @@ export class AlertDispatcher {
     }
   }
 
+  private counted(): void {
+    this.sent++;
+    if (this.summary) return;
+    this.summary = setTimeout(() => this.summarise(), SUMMARY_MS);
+    this.summary.unref();
+  }
+
+  private summarise(): void {
+    this.summary = null;
+    if (this.sent === 0) return;
+    this.log.info({ sent: this.sent, queued: this.waiting() }, 'Bildirimler gönderildi');
+    this.sent = 0;
+  }
+
   private isIdle(): boolean {
-    return this.queue.length === 0 && this.running === 0 && this.timers.size === 0;
+    return this.waiting() === 0 && this.running === 0 && this.timers.size === 0;
+  }
+
+  private waiting(): number {
+    return this.queue.length - this.head;
+  }
+
+  private take(): Job {
+    const job = this.queue[this.head++]!;
+    if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    return job;
   }
 
   private settleIdle(): void {

@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  onResponseHookHandler,
+} from 'fastify';
 import type { Context } from '../context.js';
 import type { TrackRow } from '../repository.js';
 import { localDay } from '../time.js';
@@ -20,6 +26,19 @@ const typeOf = (body: Body): ServiceType | null =>
  * routes alone, after the answer, so the driver's requests neither wait for this nor change.
  */
 export function followRuns(app: FastifyInstance, ctx: Context): void {
+  // Counted from the request's arrival to the moment its follow-up is under way: a caller that
+  // has its answer and waits for the alerts to settle then also waits for the follow-up, which
+  // Fastify may start only after the answer reached the caller.
+  const expected = new WeakMap<FastifyRequest, () => void>();
+  const expect: onRequestHookHandler = function (request, reply, done) {
+    const release = ctx.alerts.expect();
+    expected.set(request, release);
+    // An answer that never went out has no follow-up.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) release();
+    });
+    done();
+  };
   const after = (
     handle: (request: FastifyRequest, body: Body) => void | Promise<void>,
   ): onResponseHookHandler =>
@@ -32,6 +51,7 @@ export function followRuns(app: FastifyInstance, ctx: Context): void {
           request.log.error({ err: error }, 'Tur takibi güncellenemedi');
         }
       }
+      expected.get(request)?.();
       done();
     };
 
@@ -62,10 +82,13 @@ export function followRuns(app: FastifyInstance, ctx: Context): void {
   app.addHook('onRoute', (route) => {
     const hook = route.method === 'POST' ? hooks[route.url] : undefined;
     if (!hook) return;
-    const existing = route.onResponse;
-    route.onResponse = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), hook];
+    route.onRequest = [...listOf(route.onRequest), expect];
+    route.onResponse = [...listOf(route.onResponse), hook];
   });
 }
+
+const listOf = <T>(hooks: T | T[] | undefined): T[] =>
+  Array.isArray(hooks) ? hooks : hooks ? [hooks] : [];
 
 /** The run an accepted end request closed; without a track id, that service's latest of today. */
 async function endedTrack(ctx: Context, body: Body): Promise<TrackRow | undefined> {
