@@ -5,7 +5,7 @@
 //   node bench/cluster-load.mjs [--processes 2] [--database postgres] [--drivers 50000]
 //                               [--parents 100000] [--interval 10] [--duration 70]
 //                               [--sockets 512] [--threads 8] [--balancer direct|proxy] [--pool 32]
-//                               [--alerts]
+//                               [--alerts] [--statements]
 import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
@@ -113,8 +113,17 @@ if (!isMainThread) {
   process.exit(0);
 }
 
-const { cpuMeter, DATABASES, postgresPids, prepareCluster, startBackends, stopBackends } =
-  await import('./cluster.mjs');
+const {
+  cpuMeter,
+  DATABASES,
+  postgresPids,
+  prepareCluster,
+  resetStatements,
+  STATEMENT_SETTINGS,
+  startBackends,
+  statementLines,
+  stopBackends,
+} = await import('./cluster.mjs');
 const { values } = parseArgs({
   options: {
     processes: { type: 'string', default: '2' },
@@ -128,6 +137,7 @@ const { values } = parseArgs({
     balancer: { type: 'string', default: 'direct' },
     pool: { type: 'string', default: '32' },
     alerts: { type: 'boolean', default: false },
+    statements: { type: 'boolean', default: false },
   },
 });
 const PROCESSES = wholeNumber(values, 'processes', 16);
@@ -145,10 +155,14 @@ if (!DATABASES.includes(values.database) || !['direct', 'proxy'].includes(values
 
 const uptime = () => spawnSync('uptime', { encoding: 'utf8' }).stdout.trim();
 console.log(`before: ${uptime()}`);
+const setupStarted = performance.now();
 const prepared = await prepareCluster(values.database, DRIVERS, {
   families: true,
   // Each process keeps its own pool; PostgreSQL's default of 100 connections would be the limit.
-  pgSettings: { max_connections: String(50 + PROCESSES * (POOL + 5)) },
+  pgSettings: {
+    max_connections: String(50 + PROCESSES * (POOL + 5)),
+    ...(values.statements ? STATEMENT_SETTINGS : {}),
+  },
 });
 const standIns = values.alerts ? await startStandIns(prepared.dataDir) : null;
 const backends = await startBackends(PROCESSES, prepared, {
@@ -169,7 +183,8 @@ console.log(
   `${PROCESSES} process(es) on ${values.database}${proxy ? ' behind the round-robin balancer' : ''}; ` +
     `${DRIVERS} drivers reporting and ${PHONES} parents' phones polling every ` +
     `${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s; ${SOCKETS} sockets from ${THREADS} threads` +
-    (standIns ? '; alerts on' : ''),
+    (standIns ? '; alerts on' : '') +
+    `; set up in ${((performance.now() - setupStarted) / 1000).toFixed(0)} s`,
 );
 
 // What the run costs: the backends' and the database's processor time, and the database's log.
@@ -183,6 +198,8 @@ const walAt = async () => {
   return Number(row.bytes);
 };
 const walBefore = await walAt();
+const statements = values.statements && prepared.cluster;
+if (statements) await resetStatements(prepared);
 const begin = performance.now();
 const share = Math.ceil(DRIVERS / THREADS);
 const phoneShare = Math.ceil(PHONES / THREADS);
@@ -208,6 +225,7 @@ const cost = {
   database: databaseCpu?.() ?? 0,
   walBytes: (await walAt()) - walBefore,
 };
+const statementReport = statements ? await statementLines(prepared) : [];
 await proxy?.close();
 await stopBackends(backends);
 await standIns?.close();
@@ -253,6 +271,7 @@ if (prepared.cluster) {
       `${(cost.walBytes / Math.max(1, acknowledged)).toFixed(0)} bytes per report`,
   );
 }
+for (const line of statementReport) console.log(line);
 if (standIns)
   console.log(`alerts                ${standIns.fcm.messages.length} accepted by the FCM stand-in`);
 console.log(`after: ${uptime()}`);
