@@ -18,12 +18,13 @@ export const DATABASES = ['postgres', 'sqlite'];
 /**
  * A fresh data folder and database (`postgres`: a cluster of its own, started with `pgSettings`)
  * with `count` load drivers and `parentCount` parents, made by `prepareData` of the harness.
+ * The backends reach PostgreSQL over loopback TCP, or with `socket` through its unix socket.
  * `open()` gives the database to the checks afterwards; `remove()` deletes it all.
  */
 export async function prepareCluster(
   database,
   count,
-  { parentCount = 0, families = false, pgSettings = {} } = {},
+  { parentCount = 0, families = false, pgSettings = {}, socket = false } = {},
 ) {
   const cluster = database === 'postgres' ? await startCluster({ settings: pgSettings }) : null;
   const databaseUrl = cluster?.url ?? null;
@@ -41,7 +42,10 @@ export async function prepareCluster(
       await storage.migrate();
       return storage;
     },
-    env: { ROTILO_DATA_DIR: dataDir, ...(cluster ? { ROTILO_DATABASE_URL: cluster.url } : {}) },
+    env: {
+      ROTILO_DATA_DIR: dataDir,
+      ...(cluster ? { ROTILO_DATABASE_URL: socket ? cluster.socketUrl : cluster.url } : {}),
+    },
     remove() {
       cluster?.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -53,11 +57,15 @@ export async function prepareCluster(
  * Starts `count` backend processes over the prepared database, one after another. Estimates come
  * from distances unless `env` names a routing server: nothing here may reach outside hosts.
  */
-export async function startBackends(count, prepared, env = {}) {
+export async function startBackends(count, prepared, env = {}, nodeArgs = []) {
   const backends = [];
   for (let i = 0; i < count; i++) {
     backends.push(
-      await startServer(prepared.dataDir, { ROTILO_OSRM_URL: '', ...prepared.env, ...env }),
+      await startServer(
+        prepared.dataDir,
+        { ROTILO_OSRM_URL: '', ...prepared.env, ...env },
+        nodeArgs,
+      ),
     );
   }
   return backends;
