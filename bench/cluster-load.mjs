@@ -5,7 +5,8 @@
 //   node bench/cluster-load.mjs [--processes 2] [--database postgres] [--drivers 50000]
 //                               [--parents 100000] [--interval 10] [--duration 70]
 //                               [--sockets 512] [--threads 8] [--balancer direct|proxy] [--pool 32]
-//                               [--alerts]
+//                               [--connection socket|tcp] [--alerts] [--statements]
+//                               [--profile <folder>]
 import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
@@ -113,8 +114,17 @@ if (!isMainThread) {
   process.exit(0);
 }
 
-const { cpuMeter, DATABASES, postgresPids, prepareCluster, startBackends, stopBackends } =
-  await import('./cluster.mjs');
+const {
+  cpuMeter,
+  DATABASES,
+  postgresPids,
+  prepareCluster,
+  resetStatements,
+  STATEMENT_SETTINGS,
+  startBackends,
+  statementLines,
+  stopBackends,
+} = await import('./cluster.mjs');
 const { values } = parseArgs({
   options: {
     processes: { type: 'string', default: '2' },
@@ -127,7 +137,10 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '8' },
     balancer: { type: 'string', default: 'direct' },
     pool: { type: 'string', default: '32' },
+    connection: { type: 'string', default: 'socket' },
     alerts: { type: 'boolean', default: false },
+    statements: { type: 'boolean', default: false },
+    profile: { type: 'string' },
   },
 });
 const PROCESSES = wholeNumber(values, 'processes', 16);
@@ -138,23 +151,38 @@ const DURATION_MS = wholeNumber(values, 'duration', 3600) * 1000;
 const SOCKETS = wholeNumber(values, 'sockets', 4096);
 const THREADS = wholeNumber(values, 'threads', 32);
 const POOL = wholeNumber(values, 'pool', 200);
-if (!DATABASES.includes(values.database) || !['direct', 'proxy'].includes(values.balancer)) {
-  console.error(`--database is one of ${DATABASES.join(', ')}; --balancer is direct or proxy`);
+if (
+  !DATABASES.includes(values.database) ||
+  !['direct', 'proxy'].includes(values.balancer) ||
+  !['socket', 'tcp'].includes(values.connection)
+) {
+  console.error(
+    `--database is one of ${DATABASES.join(', ')}; --balancer is direct or proxy; ` +
+      '--connection is socket or tcp',
+  );
   process.exit(2);
 }
 
 const uptime = () => spawnSync('uptime', { encoding: 'utf8' }).stdout.trim();
 console.log(`before: ${uptime()}`);
+const setupStarted = performance.now();
 const prepared = await prepareCluster(values.database, DRIVERS, {
   families: true,
+  socket: values.connection === 'socket',
   // Each process keeps its own pool; PostgreSQL's default of 100 connections would be the limit.
-  pgSettings: { max_connections: String(50 + PROCESSES * (POOL + 5)) },
+  pgSettings: {
+    max_connections: String(50 + PROCESSES * (POOL + 5)),
+    ...(values.statements ? STATEMENT_SETTINGS : {}),
+  },
 });
 const standIns = values.alerts ? await startStandIns(prepared.dataDir) : null;
-const backends = await startBackends(PROCESSES, prepared, {
-  ROTILO_DATABASE_POOL: String(POOL),
-  ...standIns?.env,
-});
+const backends = await startBackends(
+  PROCESSES,
+  prepared,
+  { ROTILO_DATABASE_POOL: String(POOL), ...standIns?.env },
+  // Each backend writes a CPU profile there when it stops (Chrome's DevTools read it).
+  values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : [],
+);
 const proxy =
   values.balancer === 'proxy'
     ? await (
@@ -166,10 +194,12 @@ const setupAgent = new Agent({ keepAlive: true, maxSockets: 256 });
 const tracks = await openRuns(new URL(origins[0]), prepared.drivers, setupAgent, 256);
 setupAgent.destroy();
 console.log(
-  `${PROCESSES} process(es) on ${values.database}${proxy ? ' behind the round-robin balancer' : ''}; ` +
-    `${DRIVERS} drivers reporting and ${PHONES} parents' phones polling every ` +
+  `${PROCESSES} process(es) on ${values.database}${proxy ? ' behind the round-robin balancer' : ''}` +
+    (prepared.cluster ? ` (${values.connection})` : '') +
+    `; ${DRIVERS} drivers reporting and ${PHONES} parents' phones polling every ` +
     `${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s; ${SOCKETS} sockets from ${THREADS} threads` +
-    (standIns ? '; alerts on' : ''),
+    (standIns ? '; alerts on' : '') +
+    `; set up in ${((performance.now() - setupStarted) / 1000).toFixed(0)} s`,
 );
 
 // What the run costs: the backends' and the database's processor time, and the database's log.
@@ -183,6 +213,8 @@ const walAt = async () => {
   return Number(row.bytes);
 };
 const walBefore = await walAt();
+const statements = values.statements && prepared.cluster;
+if (statements) await resetStatements(prepared);
 const begin = performance.now();
 const share = Math.ceil(DRIVERS / THREADS);
 const phoneShare = Math.ceil(PHONES / THREADS);
@@ -208,6 +240,7 @@ const cost = {
   database: databaseCpu?.() ?? 0,
   walBytes: (await walAt()) - walBefore,
 };
+const statementReport = statements ? await statementLines(prepared) : [];
 await proxy?.close();
 await stopBackends(backends);
 await standIns?.close();
@@ -253,6 +286,7 @@ if (prepared.cluster) {
       `${(cost.walBytes / Math.max(1, acknowledged)).toFixed(0)} bytes per report`,
   );
 }
+for (const line of statementReport) console.log(line);
 if (standIns)
   console.log(`alerts                ${standIns.fcm.messages.length} accepted by the FCM stand-in`);
 console.log(`after: ${uptime()}`);

@@ -18,12 +18,13 @@ export const DATABASES = ['postgres', 'sqlite'];
 /**
  * A fresh data folder and database (`postgres`: a cluster of its own, started with `pgSettings`)
  * with `count` load drivers and `parentCount` parents, made by `prepareData` of the harness.
+ * The backends reach PostgreSQL over loopback TCP, or with `socket` through its unix socket.
  * `open()` gives the database to the checks afterwards; `remove()` deletes it all.
  */
 export async function prepareCluster(
   database,
   count,
-  { parentCount = 0, families = false, pgSettings = {} } = {},
+  { parentCount = 0, families = false, pgSettings = {}, socket = false } = {},
 ) {
   const cluster = database === 'postgres' ? await startCluster({ settings: pgSettings }) : null;
   const databaseUrl = cluster?.url ?? null;
@@ -41,7 +42,10 @@ export async function prepareCluster(
       await storage.migrate();
       return storage;
     },
-    env: { ROTILO_DATA_DIR: dataDir, ...(cluster ? { ROTILO_DATABASE_URL: cluster.url } : {}) },
+    env: {
+      ROTILO_DATA_DIR: dataDir,
+      ...(cluster ? { ROTILO_DATABASE_URL: socket ? cluster.socketUrl : cluster.url } : {}),
+    },
     remove() {
       cluster?.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -53,11 +57,15 @@ export async function prepareCluster(
  * Starts `count` backend processes over the prepared database, one after another. Estimates come
  * from distances unless `env` names a routing server: nothing here may reach outside hosts.
  */
-export async function startBackends(count, prepared, env = {}) {
+export async function startBackends(count, prepared, env = {}, nodeArgs = []) {
   const backends = [];
   for (let i = 0; i < count; i++) {
     backends.push(
-      await startServer(prepared.dataDir, { ROTILO_OSRM_URL: '', ...prepared.env, ...env }),
+      await startServer(
+        prepared.dataDir,
+        { ROTILO_OSRM_URL: '', ...prepared.env, ...env },
+        nodeArgs,
+      ),
     );
   }
   return backends;
@@ -116,6 +124,51 @@ export async function checkConsistency(prepared) {
   lines.push(`positions of no run   ${Number(orphans.n)}`);
   sound &&= Number(orphans.n) === 0;
   return { lines, sound };
+}
+
+/** The settings that make PostgreSQL count its time by statement (`pg_stat_statements`). */
+export const STATEMENT_SETTINGS = {
+  shared_preload_libraries: 'pg_stat_statements',
+  'pg_stat_statements.track': 'all',
+  'pg_stat_statements.track_planning': 'on',
+};
+
+/** Starts counting each statement's time afresh (in a cluster started with STATEMENT_SETTINGS). */
+export async function resetStatements(prepared) {
+  const storage = await prepared.open();
+  await storage.run('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await storage.run('SELECT pg_stat_statements_reset()');
+  await storage.close();
+}
+
+/**
+ * The statements that took the database's time since `resetStatements`, most first: calls, rows,
+ * planning and execution milliseconds in all and per call, and the statement's text cut short.
+ */
+export async function statementLines(prepared, limit = 12) {
+  const storage = await prepared.open();
+  const rows = await storage.all(
+    `SELECT calls, rows, total_plan_time AS plan, total_exec_time AS exec,
+            shared_blks_hit + shared_blks_read AS blocks, query
+       FROM pg_stat_statements
+      WHERE query NOT LIKE '%pg_stat_statements%'
+      ORDER BY total_plan_time + total_exec_time DESC LIMIT ?`,
+    [limit],
+  );
+  await storage.close();
+  const total = rows.reduce((sum, row) => sum + row.plan + row.exec, 0);
+  return [
+    'statements by time    calls      rows   plan ms   exec ms  µs/call  blocks/call  statement',
+    ...rows.map(
+      (row) =>
+        `  ${((100 * (row.plan + row.exec)) / Math.max(total, 1)).toFixed(0).padStart(3)} %` +
+        `${String(row.calls).padStart(12)}${String(row.rows).padStart(10)}` +
+        `${row.plan.toFixed(0).padStart(10)}${row.exec.toFixed(0).padStart(10)}` +
+        `${((1000 * (row.plan + row.exec)) / Math.max(row.calls, 1)).toFixed(0).padStart(9)}` +
+        `${(row.blocks / Math.max(row.calls, 1)).toFixed(1).padStart(13)}  ` +
+        row.query.replace(/\s+/g, ' ').slice(0, 110),
+    ),
+  ];
 }
 
 /** Processor seconds (user and system) the processes have used so far; a process gone counts 0. */

@@ -36,15 +36,19 @@ export async function prepareData(count, parentCount = 0, { families = false, da
 
 /**
  * Starts `node server/dist/server.js` on a free loopback port over the data folder, in its own
- * process so that the load generator does not share its event loop. Resolves to the child and
- * its origin once the server prints its address.
+ * process so that the load generator does not share its event loop (`nodeArgs` go to node, e.g.
+ * `--cpu-prof`; by default those of ROTILO_BENCH_NODE_ARGS, so that any benchmark's server can be
+ * profiled: ROTILO_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"). Resolves to the child
+ * and its origin once the server prints its address.
  */
-export async function startServer(dataDir, env = {}) {
+export async function startServer(
+  dataDir,
+  env = {},
+  nodeArgs = process.env.ROTILO_BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) ?? [],
+) {
   const logPath = join(dataDir, 'server.log');
   const logFd = openSync(logPath, 'a');
   const before = readFileSync(logPath, 'utf8').length;
-  // ROTILO_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server of a run.
-  const nodeArgs = process.env.ROTILO_BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) ?? [];
   const child = spawn(process.execPath, [...nodeArgs, join(root, 'server', 'dist', 'server.js')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ROTILO_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', logFd, logFd],

@@ -5,7 +5,7 @@
 //   node server/scripts/pg-cluster.mjs                 prints the address, runs until Ctrl-C
 //   node server/scripts/pg-cluster.mjs -- <command…>   runs the command with ROTILO_DATABASE_URL
 //                                                      set, then stops the cluster; its exit code
-//   import { startCluster } from './pg-cluster.mjs'    → { url, dir, stop() }
+//   import { startCluster } from './pg-cluster.mjs'    → { url, socketUrl, dir, stop() }
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -145,7 +145,14 @@ export async function startCluster({ settings = {} } = {}) {
     stop();
     throw error;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    // The same server through its unix socket: on one host a round trip costs the backend less
+    // processor time than one over loopback TCP.
+    socketUrl: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`,
+    dir,
+    stop,
+  };
 }
 
 async function main(argv) {

@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { hashPassword } from './passwords.js';
 import type { Param, Queryable, Storage } from './storage/index.js';
-import { ROLE_DRIVER, ROLE_PARENT, TokenStore } from './tokens.js';
+import { hashToken, ROLE_DRIVER, ROLE_PARENT } from './tokens.js';
 
 export interface LoadDriver {
   token: string;
@@ -12,42 +13,83 @@ export interface LoadDriver {
 /** The password of every load driver (`yuk1@example.com`, `yuk2@example.com`, …). */
 export const LOAD_DRIVER_PASSWORD = 'yuk-testi';
 
-async function insertId(tx: Queryable, sql: string, params: Param[]): Promise<number> {
-  const row = await tx.one<{ id: number }>(`${sql} RETURNING id`, params);
-  return row!.id;
+/** Sessions of load accounts last a day, as the backend's own would with that setting. */
+const SESSION_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Rows per INSERT: one statement carries hundreds of accounts, far below either database's bound
+ * on values per statement, so 150,000 accounts take seconds instead of a million round trips.
+ */
+const ROWS_PER_INSERT = 500;
+
+/**
+ * Inserts the rows in statements of many rows each; answers `returning` of each row in the order
+ * given, matched by `key` (a column of the table whose value is unique among the rows), since
+ * neither database promises the order of what RETURNING gives back.
+ */
+async function insertRows<K extends Param>(
+  tx: Queryable,
+  table: string,
+  columns: string[],
+  rows: { key: K; values: Param[] }[],
+  key: string,
+): Promise<number[]> {
+  const ids: number[] = [];
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    const answered = await tx.all<{ id: number; key: K }>(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}
+       RETURNING id, ${key} AS key`,
+      chunk.flatMap((row) => row.values),
+    );
+    const byKey = new Map(answered.map((row) => [row.key, row.id]));
+    for (const row of chunk) ids.push(byKey.get(row.key)!);
+  }
+  return ids;
 }
 
 /**
  * Adds `count` accounts of a role at one school, each with a signed-in session and what `add`
- * gives it. They share one password hash: hashing thousands of passwords would only slow the
- * set-up.
+ * gives it (for all of them at once, given their ids in order). They share one password hash:
+ * hashing thousands of passwords would only slow the set-up.
  */
 async function createLoadAccounts<T>(
   db: Storage,
   count: number,
   now: Date,
   account: { role: number; email: (i: number) => string; name: (i: number) => string },
-  add: (tx: Queryable, userId: number, schoolId: number, i: number) => Promise<Omit<T, 'token'>>,
+  add: (tx: Queryable, userIds: number[], schoolId: number) => Promise<Omit<T, 'token'>[]>,
 ): Promise<T[]> {
-  const tokens = new TokenStore(db, 1);
   const hash = hashPassword(LOAD_DRIVER_PASSWORD);
   return db.transaction(async (tx) => {
-    const schoolId = await insertId(
-      tx,
-      "INSERT INTO schools (name, address, latitude, longitude) VALUES ('Yük Testi Okulu', 'Fethiye/Muğla', 36.62, 29.11)",
-      [],
+    const school = await tx.one<{ id: number }>(
+      "INSERT INTO schools (name, address, latitude, longitude) VALUES ('Yük Testi Okulu', 'Fethiye/Muğla', 36.62, 29.11) RETURNING id",
     );
-    const created: T[] = [];
-    for (let i = 1; i <= count; i++) {
-      const userId = await insertId(
-        tx,
-        'INSERT INTO users (email, password_hash, role_id, name, created_at) VALUES (?, ?, ?, ?, ?)',
-        [account.email(i), hash, account.role, account.name(i), now.toISOString()],
-      );
-      const extra = await add(tx, userId, schoolId, i);
-      created.push({ ...extra, token: (await tokens.issueIn(tx, userId, now)).token } as T);
-    }
-    return created;
+    const numbers = Array.from({ length: count }, (_, i) => i + 1);
+    const userIds = await insertRows(
+      tx,
+      'users',
+      ['email', 'password_hash', 'role_id', 'name', 'created_at'],
+      numbers.map((i) => ({
+        key: account.email(i),
+        values: [account.email(i), hash, account.role, account.name(i), now.toISOString()],
+      })),
+      'email',
+    );
+    const tokens = userIds.map(() => randomBytes(32).toString('base64url'));
+    await insertRows(
+      tx,
+      'auth_tokens',
+      ['user_id', 'token_hash', 'created_at', 'expires_at'],
+      userIds.map((userId, i) => ({
+        key: hashToken(tokens[i]!),
+        values: [userId, hashToken(tokens[i]!), now.toISOString(), now.getTime() + SESSION_MS],
+      })),
+      'token_hash',
+    );
+    const extras = await add(tx, userIds, school!.id);
+    return extras.map((extra, i) => ({ ...extra, token: tokens[i]! }) as T);
   });
 }
 
@@ -67,14 +109,19 @@ export async function createLoadDrivers(
     count,
     now,
     { role: ROLE_DRIVER, email: (i) => `yuk${i}@example.com`, name: (i) => `Yük Şoförü ${i}` },
-    async (tx, userId, schoolId, i) => ({
-      serviceId: await insertId(
+    async (tx, userIds, schoolId) => {
+      const serviceIds = await insertRows(
         tx,
-        `INSERT INTO services (name, school_id, driver_id, morning_pickup_time, evening_dropoff_time)
-         VALUES (?, ?, ?, '07:30', '16:30')`,
-        [`Yük Servisi ${i}`, schoolId, userId],
-      ),
-    }),
+        'services',
+        ['name', 'school_id', 'driver_id', 'morning_pickup_time', 'evening_dropoff_time'],
+        userIds.map((userId, i) => ({
+          key: userId,
+          values: [`Yük Servisi ${i + 1}`, schoolId, userId, '07:30', '16:30'],
+        })),
+        'driver_id',
+      );
+      return serviceIds.map((serviceId) => ({ serviceId }));
+    },
   );
   return families ? withFamilies(db, drivers, now) : drivers;
 }
@@ -95,13 +142,19 @@ export function createLoadParents(
     count,
     now,
     { role: ROLE_PARENT, email: (i) => `yukveli${i}@example.com`, name: (i) => `Yük Velisi ${i}` },
-    async (tx, userId, schoolId, i) => ({
-      studentId: await insertId(
+    async (tx, userIds, schoolId) => {
+      const studentIds = await insertRows(
         tx,
-        'INSERT INTO students (first_name, last_name, parent_id, school_id) VALUES (?, ?, ?, ?)',
-        [`Öğrenci ${i}`, 'Yük', userId, schoolId],
-      ),
-    }),
+        'students',
+        ['first_name', 'last_name', 'parent_id', 'school_id'],
+        userIds.map((userId, i) => ({
+          key: userId,
+          values: [`Öğrenci ${i + 1}`, 'Yük', userId, schoolId],
+        })),
+        'parent_id',
+      );
+      return studentIds.map((studentId) => ({ studentId }));
+    },
   );
 }
 
@@ -111,21 +164,56 @@ async function withFamilies(db: Storage, drivers: LoadDriver[], now: Date): Prom
     drivers.length,
     now,
     { role: ROLE_PARENT, email: (i) => `yuk-aile${i}@example.com`, name: (i) => `Yük Ailesi ${i}` },
-    async (tx, userId, schoolId, i) => {
-      const lat = 36.62 + Math.random() * 0.05;
-      const lng = 29.08 + Math.random() * 0.05;
-      const serviceId = drivers[i - 1]!.serviceId;
-      await tx.run(
-        `INSERT INTO students (first_name, last_name, parent_id, school_id, service_id,
-           home_lat, home_lng, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
-         VALUES ('Yük', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [String(i), userId, schoolId, serviceId, lat, lng, lat, lng, lat, lng],
+    async (tx, userIds, schoolId) => {
+      await insertRows(
+        tx,
+        'students',
+        [
+          'first_name',
+          'last_name',
+          'parent_id',
+          'school_id',
+          'service_id',
+          'home_lat',
+          'home_lng',
+          'pickup_lat',
+          'pickup_lng',
+          'dropoff_lat',
+          'dropoff_lng',
+        ],
+        userIds.map((userId, i) => {
+          const lat = 36.62 + Math.random() * 0.05;
+          const lng = 29.08 + Math.random() * 0.05;
+          return {
+            key: userId,
+            values: [
+              'Yük',
+              String(i + 1),
+              userId,
+              schoolId,
+              drivers[i]!.serviceId,
+              lat,
+              lng,
+              lat,
+              lng,
+              lat,
+              lng,
+            ],
+          };
+        }),
+        'parent_id',
       );
-      await tx.run(
-        'INSERT INTO fcm_tokens (user_id, token, created_at, updated_at) VALUES (?, ?, ?, ?)',
-        [userId, `yuk-cihaz-${i}`, now.toISOString(), now.toISOString()],
+      await insertRows(
+        tx,
+        'fcm_tokens',
+        ['user_id', 'token', 'created_at', 'updated_at'],
+        userIds.map((userId, i) => ({
+          key: `yuk-cihaz-${i + 1}`,
+          values: [userId, `yuk-cihaz-${i + 1}`, now.toISOString(), now.toISOString()],
+        })),
+        'token',
       );
-      return {};
+      return userIds.map(() => ({}));
     },
   );
   return drivers.map((driver, i) => ({ ...driver, parentToken: parents[i]!.token }));

@@ -90,19 +90,110 @@ export interface LocationRow {
   fix_ms: number | null;
 }
 
-const SERVICE_SELECT = `
-  SELECT s.id, s.name, s.driver_id, s.route, s.active, s.morning_pickup_time, s.evening_dropoff_time,
-         sc.id AS school_id, sc.name AS school_name, sc.address AS school_address,
-         sc.representative AS school_representative, sc.phone AS school_phone,
-         sc.photo_url AS school_photo_url, sc.latitude AS school_latitude,
-         sc.longitude AS school_longitude,
-         v.id AS vehicle_id, v.brand AS vehicle_brand, v.model AS vehicle_model,
-         v.plate AS vehicle_plate, v.capacity AS vehicle_capacity,
-         d.name AS driver_name, d.phone AS driver_phone
+const SERVICE_COLUMNS = `
+  s.id, s.name, s.driver_id, s.route, s.active, s.morning_pickup_time, s.evening_dropoff_time,
+  sc.id AS school_id, sc.name AS school_name, sc.address AS school_address,
+  sc.representative AS school_representative, sc.phone AS school_phone,
+  sc.photo_url AS school_photo_url, sc.latitude AS school_latitude,
+  sc.longitude AS school_longitude,
+  v.id AS vehicle_id, v.brand AS vehicle_brand, v.model AS vehicle_model,
+  v.plate AS vehicle_plate, v.capacity AS vehicle_capacity,
+  d.name AS driver_name, d.phone AS driver_phone`;
+
+const SERVICE_FROM = `
     FROM services s
     JOIN schools sc ON sc.id = s.school_id
     JOIN users d ON d.id = s.driver_id
     LEFT JOIN vehicles v ON v.id = s.vehicle_id`;
+
+const SERVICE_SELECT = `SELECT ${SERVICE_COLUMNS} ${SERVICE_FROM}`;
+
+/** Whether any of the parent's (first value's) children rides the run of a type. */
+const riddenBy = (type: ServiceType) =>
+  `(SELECT COALESCE(MAX(CASE WHEN ${type}_passive = 0 THEN 1 ELSE 0 END), 0)
+      FROM students WHERE parent_id = ? AND service_id = s.id)`;
+
+/**
+ * A parent's poll of a service in one statement: the service, which of its runs the parent's
+ * children ride, and each of the day's runs (none: one row of NULLs) with its newest position.
+ */
+const PARENT_VIEW = `
+  SELECT ${SERVICE_COLUMNS},
+         ${riddenBy('morning')} AS ridden_morning, ${riddenBy('evening')} AS ridden_evening,
+         t.id AS t_id, t.driver_id AS t_driver_id, t.service_type AS t_service_type,
+         t.local_day AS t_local_day, t.started_at AS t_started_at, t.ended_at AS t_ended_at,
+         t.start_lat AS t_start_lat, t.start_lng AS t_start_lng,
+         l.id AS l_id, l.latitude AS l_latitude, l.longitude AS l_longitude,
+         l.received_at AS l_received_at, l.fix_ms AS l_fix_ms
+  ${SERVICE_FROM}
+    LEFT JOIN service_tracks t ON t.service_id = s.id AND t.local_day = ?
+    LEFT JOIN track_last_locations p ON p.track_id = t.id
+    LEFT JOIN track_locations l ON l.id = p.newest_id
+   WHERE s.id = ?
+   ORDER BY t.id`;
+
+type ParentViewRow = ServiceRow & {
+  ridden_morning: 0 | 1;
+  ridden_evening: 0 | 1;
+  t_id: number | null;
+  t_driver_id: number;
+  t_service_type: ServiceType;
+  t_local_day: string;
+  t_started_at: string;
+  t_ended_at: string | null;
+  t_start_lat: number;
+  t_start_lng: number;
+  l_id: number | null;
+  l_latitude: number;
+  l_longitude: number;
+  l_received_at: string;
+  l_fix_ms: number | null;
+};
+
+/** What a parent's poll of a service is answered from. */
+export interface ParentServiceView {
+  service: ServiceRow;
+  ridden: RiddenRuns;
+  /** The day's runs in the order they started, each with its newest position. */
+  runs: { track: TrackRow; last: LocationRow | undefined }[];
+}
+
+function parentServiceView(rows: ParentViewRow[]): ParentServiceView | undefined {
+  const first = rows[0];
+  if (!first) return undefined;
+  const service = Object.fromEntries(
+    Object.entries(first).filter(([key]) => !/^(t|l|ridden)_/.test(key)),
+  ) as unknown as ServiceRow;
+  const runs = rows
+    .filter((row) => row.t_id !== null)
+    .map((row) => ({
+      track: {
+        id: row.t_id!,
+        service_id: service.id,
+        driver_id: row.t_driver_id,
+        service_type: row.t_service_type,
+        local_day: row.t_local_day,
+        started_at: row.t_started_at,
+        ended_at: row.t_ended_at,
+        start_lat: row.t_start_lat,
+        start_lng: row.t_start_lng,
+      },
+      last:
+        row.l_id === null
+          ? undefined
+          : {
+              latitude: row.l_latitude,
+              longitude: row.l_longitude,
+              received_at: row.l_received_at,
+              fix_ms: row.l_fix_ms,
+            },
+    }));
+  return {
+    service,
+    ridden: { morning: first.ridden_morning, evening: first.ridden_evening },
+    runs,
+  };
+}
 
 const STUDENT_SELECT = `
   SELECT st.*, p.name AS parent_name, p.phone AS parent_phone,
@@ -210,12 +301,14 @@ export class Repository {
     return this.db.one<StudentRow>(`${STUDENT_SELECT} WHERE st.id = ?`, [id]);
   }
 
-  runsRiddenByChildren(parentId: number, serviceId: number): Promise<RiddenRuns | undefined> {
-    return this.db.one<RiddenRuns>(
-      `SELECT COALESCE(MAX(CASE WHEN morning_passive = 0 THEN 1 ELSE 0 END), 0) AS morning,
-              COALESCE(MAX(CASE WHEN evening_passive = 0 THEN 1 ELSE 0 END), 0) AS evening
-         FROM students WHERE parent_id = ? AND service_id = ?`,
-      [parentId, serviceId],
+  /** Undefined when there is no such service. */
+  async parentServiceView(
+    parentId: number,
+    serviceId: number,
+    day: string,
+  ): Promise<ParentServiceView | undefined> {
+    return parentServiceView(
+      await this.db.all<ParentViewRow>(PARENT_VIEW, [parentId, parentId, day, serviceId]),
     );
   }
 

@@ -34,22 +34,20 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
       const user = currentUser(request);
       const serviceId = parseId(request.params.serviceId);
       if (serviceId === null) throw new ApiError(422, 'Geçersiz servis numarası.');
-      const service = await ctx.repo.serviceById(serviceId);
+      const view = await ctx.repo.parentServiceView(user.id, serviceId, localDay(ctx.now()));
       // Only the runs one's own children ride: a run all of them are passive for carries other
       // people's children. Unknown ids look the same.
-      const ridden = service ? await ctx.repo.runsRiddenByChildren(user.id, serviceId) : undefined;
-      if (!service || !ridden || (!ridden.morning && !ridden.evening)) {
+      if (!view || (!view.ridden.morning && !view.ridden.evening)) {
         throw new ApiError(403, 'Bu servisi görüntüleme yetkiniz yok.');
       }
-      const tracks = (await ctx.repo.tracksOfDay(service.id, localDay(ctx.now()))).filter(
-        (t) => ridden[t.service_type] === 1,
-      );
+      const { service, ridden } = view;
+      const runs = view.runs.filter((run) => ridden[run.track.service_type] === 1);
       // A run under way is what a parent wants to follow, even if another one ended later.
-      const track = tracks.filter((t) => t.ended_at === null).at(-1) ?? tracks.at(-1);
-      if (!track) {
+      const run = runs.filter((r) => r.track.ended_at === null).at(-1) ?? runs.at(-1);
+      if (!run) {
         return { status: false, message: 'Servis bugün henüz başlamadı.', data: null };
       }
-      const last = await ctx.repo.lastLocation(track.id);
+      const { track, last } = run;
       return {
         status: true,
         message: track.ended_at === null ? 'Servis devam ediyor.' : 'Servis tamamlandı.',

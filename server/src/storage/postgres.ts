@@ -45,12 +45,32 @@ export function numberedPlaceholders(sql: string): string {
   return text;
 }
 
+const statementNames = new Map<string, string>();
+
+/**
+ * One name per statement text, the same in every connection. A named statement is parsed once per
+ * connection, and after a few runs PostgreSQL keeps its plan: planning the joins of a session or
+ * service read cost several times more than running it.
+ */
+export function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `rotilo_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 type Client = pg.Pool | pg.PoolClient;
 
 function queryable(client: Client): Queryable {
-  // Without values nothing is bound: the text goes as it is (a migration may hold a "?").
-  const query = (sql: string, params: readonly Param[] = []) =>
-    params.length ? client.query(numberedPlaceholders(sql), params as Param[]) : client.query(sql);
+  // Without values nothing is bound: the text goes as it is (a migration may hold a "?" or
+  // several statements, which a named statement cannot).
+  const query = (sql: string, params: readonly Param[] = []) => {
+    if (!params.length) return client.query(sql);
+    const text = numberedPlaceholders(sql);
+    return client.query({ name: statementName(text), text, values: params as Param[] });
+  };
   return {
     one: async <T>(sql: string, params?: readonly Param[]) =>
       (await query(sql, params)).rows[0] as T | undefined,
