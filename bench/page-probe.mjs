@@ -1,6 +1,7 @@
 // What the live-map benchmark reads from a page: frames, long tasks and taps from the page's own
 // observers, main-thread time, heap and DOM counters from the browser over CDP, window by window.
-/* global window, document, performance, requestAnimationFrame, PerformanceObserver */
+/* global window, document, performance, requestAnimationFrame, PerformanceObserver,
+   WebGLRenderingContext, WebGL2RenderingContext */
 import { setInterval, clearInterval } from 'node:timers';
 
 /**
@@ -18,6 +19,18 @@ export function instrumentPage() {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+
+  // The map clears its canvas's colour once at the start of every frame it draws: the count of
+  // those clears is the count of map frames, whoever asked for them.
+  let mapFrames = 0;
+  const COLOR_BUFFER_BIT = 0x4000;
+  for (const gl of [WebGLRenderingContext, WebGL2RenderingContext]) {
+    const clear = gl.prototype.clear;
+    gl.prototype.clear = function (mask) {
+      if (mask & COLOR_BUFFER_BIT) mapFrames++;
+      return clear.call(this, mask);
+    };
+  }
 
   const longTasks = new Float64Array(1 << 14);
   let longTaskCount = 0;
@@ -58,8 +71,10 @@ export function instrumentPage() {
       const taken = {
         frames: Array.from(frames.subarray(0, frameCount)),
         longTasks: Array.from(longTasks.subarray(0, longTaskCount)),
+        mapFrames,
       };
       frameCount = 0;
+      mapFrames = 0;
       lastFrame = 0;
       longTaskCount = 0;
       return taken;
@@ -173,6 +188,7 @@ export async function openProbe(page, cdp) {
               p99: percentile(frames, 99),
               max: frames.at(-1) ?? 0,
               over50: frames.filter((ms) => ms > 50).length,
+              mapPerMinute: taken.mapFrames / minutes,
             },
             longTasks: {
               count: longTasks.length,

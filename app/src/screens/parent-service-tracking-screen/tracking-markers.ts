@@ -117,7 +117,10 @@ export const ROUTE_LINE_STYLE = {
   dotSpacing: 6,
 } as const;
 
-/** The dotted road route, drawn only in the route view. */
+/**
+ * The dotted road route, drawn only in the route view; the close view hides it instead of
+ * taking it off, so switching back draws it without sending the route to the map again.
+ */
 export function trackingLines(points: readonly LatLng[], isCloseView: boolean): MapLine[] {
-  return points.length > 0 && !isCloseView ? [{ ...ROUTE_LINE_STYLE, points }] : [];
+  return points.length > 0 ? [{ ...ROUTE_LINE_STYLE, points, hidden: isCloseView }] : [];
 }

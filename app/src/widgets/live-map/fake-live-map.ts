@@ -93,7 +93,7 @@ export class FakeLiveMap implements AfterViewInit, OnDestroy {
   }
 
   protected visibleLines(): readonly MapLine[] {
-    return this.lines().filter((line) => line.points.length > 1);
+    return this.lines().filter((line) => line.points.length > 1 && !line.hidden);
   }
 
   ngAfterViewInit(): void {

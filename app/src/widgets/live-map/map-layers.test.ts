@@ -1,4 +1,8 @@
-import type { LineLayerSpecification } from 'maplibre-gl';
+import type {
+  ExpressionSpecification,
+  GeoJSONSourceSpecification,
+  LineLayerSpecification,
+} from 'maplibre-gl';
 import type { Feature, LineString } from 'geojson';
 import { LatLng } from '../../core/lat-lng';
 import { LineLayer, MARKER_CLASS, MarkerLayer } from './map-layers';
@@ -158,11 +162,14 @@ function lineHost() {
   return {
     calls,
     host: {
-      add: (layer: LineLayerSpecification, data: Data) =>
-        calls.push(`add ${layer.id} ${coordinates(data)}`),
+      add: (layer: LineLayerSpecification, source: GeoJSONSourceSpecification) =>
+        calls.push(`add ${layer.id} ${coordinates(source.data as Data)}`),
       setData: (id: string, data: Data) => calls.push(`data ${id} ${coordinates(data)}`),
       restyle: (layer: LineLayerSpecification) =>
         calls.push(`restyle ${layer.id} ${JSON.stringify(layer.paint)}`),
+      cut: (id: string, gradient: ExpressionSpecification) =>
+        calls.push(`cut ${id} ${(gradient[3] as number).toFixed(2)}`),
+      setVisible: (id: string, visible: boolean) => calls.push(`visible ${id} ${visible}`),
       remove: (id: string) => calls.push(`remove ${id}`),
     },
   };
@@ -212,9 +219,62 @@ describe('LineLayer', () => {
     layer.show([route([A, B], { color: '#2196F3', opacity: 0.7, dotSpacing: 6 })]);
 
     expect(calls.slice(1)).toEqual([
-      'data line:route [[29.12,36.66],[29.13,36.62]]',
-      'restyle line:route {"line-color":"#2196F3","line-width":4,"line-opacity":0.7,"line-dasharray":[0,1.5]}',
+      'remove line:route',
+      'add line:route [[29.12,36.66],[29.13,36.62]]',
     ]);
+  });
+
+  it('lays a line down again over the same data when only its colour or width changes', () => {
+    const { calls, host } = lineHost();
+    const layer = new LineLayer(host);
+    layer.show([route([A, B])]);
+    layer.show([route([A, B], { color: '#2196F3' })]);
+
+    expect(calls.slice(1)).toEqual([
+      'data line:route [[29.13,36.62],[29.12,36.66]]',
+      expect.stringMatching(/^restyle line:route .*"line-gradient":\["step".*"#2196F3"\]/),
+    ]);
+  });
+
+  it('leaves the driven start of a solid line undrawn without sending its points again', () => {
+    const { calls, host } = lineHost();
+    const layer = new LineLayer(host);
+    const M = { lat: 36.64, lng: 29.125 };
+    layer.show([route([A, M, B])]);
+    layer.show([route([M, B])]);
+    layer.show([route([{ ...M }, { ...B }])]);
+    layer.show([route([A, M, B])]);
+    layer.show([route([M, B])]);
+    layer.show([route([B, A])]);
+
+    expect(calls.slice(1)).toEqual([
+      'cut line:route 0.50',
+      'cut line:route 0.00',
+      'cut line:route 0.50',
+      'data line:route [[29.12,36.66],[29.13,36.62]]',
+      'cut line:route 0.00',
+    ]);
+  });
+
+  it('sends a dotted line whose start was cut off again, since its dots run from its end', () => {
+    const { calls, host } = lineHost();
+    const layer = new LineLayer(host);
+    const M = { lat: 36.64, lng: 29.125 };
+    layer.show([route([A, M, B], { dotSpacing: 6 })]);
+    layer.show([route([M, B], { dotSpacing: 6 })]);
+
+    expect(calls.slice(1)).toEqual(['data line:route [[29.12,36.66],[29.125,36.64]]']);
+  });
+
+  it('hides and shows a line again without removing it or sending its points', () => {
+    const { calls, host } = lineHost();
+    const layer = new LineLayer(host);
+    layer.show([route([A, B])]);
+    layer.show([route([A, B], { hidden: true })]);
+    layer.show([route([A, B], { hidden: true })]);
+    layer.show([route([A, B])]);
+
+    expect(calls.slice(1)).toEqual(['visible line:route false', 'visible line:route true']);
   });
 
   it('keeps lines apart by key and clears them all', () => {

@@ -1,13 +1,21 @@
-import type { LineLayerSpecification } from 'maplibre-gl';
+import type {
+  ExpressionSpecification,
+  GeoJSONSourceSpecification,
+  LineLayerSpecification,
+} from 'maplibre-gl';
 import type { Feature, LineString } from 'geojson';
 import { LatLng } from '../../core/lat-lng';
 import {
   drawablePoints,
   isDrawablePoint,
+  isSolid,
+  lineCut,
   lineFeature,
   lineId,
   lineLayer,
   lineLook,
+  lineSource,
+  shareAlong,
 } from './map-style';
 import { MapLine, MapMarker } from './map-types';
 
@@ -153,22 +161,30 @@ function setSize(element: HTMLElement, size: number): void {
 
 /** Where the map keeps line sources and layers, each under the line's id. */
 export interface LineHost {
-  add(layer: LineLayerSpecification, data: Feature<LineString>): void;
+  add(layer: LineLayerSpecification, source: GeoJSONSourceSpecification): void;
   setData(id: string, data: Feature<LineString>): void;
   /** Lays the layer down again with a new look, over the same source. */
   restyle(layer: LineLayerSpecification): void;
+  /** A solid line's colour along its length (`lineCut`): a repaint, no new data. */
+  cut(id: string, gradient: ExpressionSpecification): void;
+  setVisible(id: string, visible: boolean): void;
   remove(id: string): void;
 }
 
 interface LineEntry {
+  line: MapLine;
   look: string;
-  points: readonly LatLng[];
+  /** The points sent to the map; those before `from` are not drawn. */
+  sent: readonly LatLng[];
+  from: number;
 }
 
 /**
  * Keeps the map's lines in step with the list asked for, by key. A line with fewer than two
  * drawable points is not drawn at all; a line whose points did not change is left alone, so a
- * redraw of the screen does not send the route through the map's worker again.
+ * redraw of the screen does not send the route through the map's worker again. A solid line
+ * that lost points from its start only (the route behind a moving vehicle) keeps its data and
+ * leaves that part undrawn, and a hidden line keeps its data too: either is one repaint.
  */
 export class LineLayer {
   private readonly entries = new Map<string, LineEntry>();
@@ -192,31 +208,52 @@ export class LineLayer {
       }
     }
     for (const { line, points } of wanted.values()) {
-      const layer = lineLayer(line);
-      const look = lineLook(line);
       const entry = this.entries.get(line.key);
-      if (!entry) {
-        this.host.add(layer, lineFeature(line, points));
-        this.entries.set(line.key, { look, points });
-        continue;
+      if (entry && isSolid(entry.line) === isSolid(line)) this.update(entry, line, points);
+      else {
+        if (entry) this.host.remove(lineId(line.key));
+        this.host.add(lineLayer(line), lineSource(line, lineFeature(line, points)));
+        this.entries.set(line.key, { line, look: lineLook(line), sent: points, from: 0 });
       }
-      // The direction of a dotted line's data depends on its look, so both go together.
-      if (entry.look !== look) {
-        this.host.setData(layer.id, lineFeature(line, points));
-        this.host.restyle(layer);
-      } else if (!samePoints(entry.points, points)) {
-        this.host.setData(layer.id, lineFeature(line, points));
-      }
-      entry.look = look;
-      entry.points = points;
     }
   }
 
   clear(): void {
     this.show([]);
   }
+
+  private update(entry: LineEntry, line: MapLine, points: LatLng[]): void {
+    const id = lineId(line.key);
+    const look = lineLook(line);
+    // The direction of a dotted line's data depends on its look, so both go together.
+    if (entry.look !== look) {
+      this.send(entry, line, points);
+      this.host.restyle(lineLayer(line));
+    } else if (!samePoints(entry.sent, entry.from, points)) {
+      const from = entry.sent.length - points.length;
+      if (isSolid(line) && samePoints(entry.sent, from, points)) {
+        this.host.cut(id, lineCut(line, shareAlong(entry.sent, from)));
+        entry.from = from;
+      } else {
+        const wasCut = entry.from > 0;
+        this.send(entry, line, points);
+        if (wasCut) this.host.cut(id, lineCut(line, 0));
+      }
+    }
+    if (Boolean(entry.line.hidden) !== Boolean(line.hidden)) this.host.setVisible(id, !line.hidden);
+    entry.line = line;
+    entry.look = look;
+  }
+
+  private send(entry: LineEntry, line: MapLine, points: LatLng[]): void {
+    this.host.setData(lineId(line.key), lineFeature(line, points));
+    entry.sent = points;
+    entry.from = 0;
+  }
 }
 
-function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
-  return a.length === b.length && a.every((p, i) => p.lat === b[i].lat && p.lng === b[i].lng);
+/** `points` are those of `sent` from `from` on. */
+function samePoints(sent: readonly LatLng[], from: number, points: readonly LatLng[]): boolean {
+  if (from < 0 || sent.length - from !== points.length) return false;
+  return points.every((p, i) => p.lat === sent[from + i].lat && p.lng === sent[from + i].lng);
 }

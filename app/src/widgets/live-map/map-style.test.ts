@@ -4,7 +4,9 @@ import {
   lineFeature,
   lineLayer,
   lineLook,
+  lineSource,
   mapStyle,
+  shareAlong,
   toBounds,
 } from './map-style';
 import { MapLine } from './map-types';
@@ -52,14 +54,38 @@ describe('line building', () => {
       id: 'line:route',
       type: 'line',
       source: 'line:route',
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': '#F44336', 'line-width': 4, 'line-opacity': 1 },
+      layout: { 'line-cap': 'round', 'line-join': 'round', visibility: 'visible' },
+      paint: {
+        'line-color': '#F44336',
+        'line-width': 4,
+        'line-opacity': 1,
+        'line-gradient': ['step', ['line-progress'], 'rgba(0, 0, 0, 0)', 0, '#F44336'],
+      },
     });
+    expect(lineSource(solid, lineFeature(solid, solid.points)).lineMetrics).toBe(true);
+  });
+
+  it('keeps a hidden line laid down, without drawing it', () => {
+    expect(lineLayer({ ...solid, hidden: true }).layout?.visibility).toBe('none');
+  });
+
+  it.each([
+    ['the first point', 0, 0],
+    ['the middle of two equal steps', 1, 0.5],
+    ['the last point', 2, 1],
+  ])('measures the share of the line up to %s', (_case, index, share) => {
+    const even = [A, { lat: 36.63, lng: 29.13 }, { lat: 36.64, lng: 29.13 }];
+    expect(shareAlong(even, index)).toBeCloseTo(share, 3);
   });
 
   it('draws a dotted line as zero-length round dashes, spaced in line widths', () => {
     const layer = lineLayer(dotted);
-    expect(layer.layout).toEqual({ 'line-cap': 'round', 'line-join': 'round' });
+    expect(layer.layout).toEqual({
+      'line-cap': 'round',
+      'line-join': 'round',
+      visibility: 'visible',
+    });
+    expect(lineSource(dotted, lineFeature(dotted, dotted.points)).lineMetrics).toBeUndefined();
     expect(layer.paint).toEqual({
       'line-color': '#2196F3',
       'line-width': 4,

@@ -1,4 +1,10 @@
-import type { LineLayerSpecification, LngLatBoundsLike, StyleSpecification } from 'maplibre-gl';
+import type {
+  ExpressionSpecification,
+  GeoJSONSourceSpecification,
+  LineLayerSpecification,
+  LngLatBoundsLike,
+  StyleSpecification,
+} from 'maplibre-gl';
 import type { Feature, LineString } from 'geojson';
 import { LatLng, LatLngBox } from '../../core/lat-lng';
 import { MapLine } from './map-types';
@@ -81,6 +87,45 @@ export function lineLook(line: MapLine): string {
   return JSON.stringify([line.color, line.width, line.opacity ?? 1, line.dotSpacing ?? null]);
 }
 
+/** A dotted line's pattern and a colour along the line's length do not go together. */
+export function isSolid(line: MapLine): boolean {
+  return line.dotSpacing === undefined;
+}
+
+/**
+ * A solid line's source measures the line's length, so the part of it already driven can be
+ * left undrawn by its paint alone (`lineCut`): the data and the map's worker are not involved.
+ */
+export function lineSource(line: MapLine, data: Feature<LineString>): GeoJSONSourceSpecification {
+  return { type: 'geojson', data, ...(isSolid(line) ? { lineMetrics: true } : {}) };
+}
+
+/** A solid line's colour along its length: none before `share` (0 to 1), its own after. */
+export function lineCut(line: MapLine, share: number): ExpressionSpecification {
+  return ['step', ['line-progress'], 'rgba(0, 0, 0, 0)', share, line.color];
+}
+
+/** How far along `points` (0 to 1, by length on the map) the point at `index` lies. */
+export function shareAlong(points: readonly LatLng[], index: number): number {
+  let before = 0;
+  let total = 0;
+  for (let i = 1; i < points.length; i++) {
+    const step = mapDistance(points[i - 1], points[i]);
+    total += step;
+    if (i <= index) before += step;
+  }
+  return total > 0 ? before / total : 0;
+}
+
+/** A distance on the Web Mercator plane, the one the map measures its lines' lengths on. */
+function mapDistance(a: LatLng, b: LatLng): number {
+  return Math.hypot(b.lng - a.lng, mercatorY(b.lat) - mercatorY(a.lat));
+}
+
+function mercatorY(lat: number): number {
+  return (Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * 180) / Math.PI;
+}
+
 /**
  * A solid line has round caps and joins. A dotted one is a dash pattern of zero-length dashes
  * with round caps, which draws round dots the line's width across; the pattern is measured in
@@ -93,12 +138,17 @@ export function lineLayer(line: MapLine): LineLayerSpecification {
     id,
     type: 'line',
     source: id,
-    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    layout: {
+      'line-cap': 'round',
+      'line-join': 'round',
+      visibility: line.hidden ? 'none' : 'visible',
+    },
     paint: {
       'line-color': line.color,
       'line-width': line.width,
       'line-opacity': line.opacity ?? 1,
       ...(dots ? { 'line-dasharray': [0, line.dotSpacing! / line.width] } : {}),
+      ...(isSolid(line) ? { 'line-gradient': lineCut(line, 0) } : {}),
     },
   };
 }

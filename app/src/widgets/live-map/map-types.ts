@@ -36,6 +36,8 @@ export interface MapLine {
   readonly opacity?: number;
   /** When set, round dots the line's width across, their centres this many pixels apart. */
   readonly dotSpacing?: number;
+  /** Kept on the map but not drawn: showing it again sends nothing to the map's worker. */
+  readonly hidden?: boolean;
 }
 
 export interface FitOptions {

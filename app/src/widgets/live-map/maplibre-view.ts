@@ -69,6 +69,7 @@ interface Drawing {
   readonly markers: readonly MapMarker[];
   readonly lines: readonly MapLine[];
   readonly background: string;
+  readonly camera: CameraAim;
 }
 
 /**
@@ -138,12 +139,15 @@ export class MaplibreView implements MapView {
       this.placeMarker(element, position, rotation),
     );
     this.lineLayer = new LineLayer({
-      add: (layer, data) => {
-        this.map.addSource(layer.id, { type: 'geojson', data });
+      add: (layer, source) => {
+        this.map.addSource(layer.id, source);
         this.map.addLayer(layer);
       },
       setData: (id, data) => (this.map.getSource(id) as GeoJSONSource).setData(data),
       restyle: (layer) => this.restyleLine(layer),
+      cut: (id, gradient) => this.map.setPaintProperty(id, 'line-gradient', gradient),
+      setVisible: (id, visible) =>
+        this.map.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none'),
       remove: (id) => {
         this.map.removeLayer(id);
         this.map.removeSource(id);
@@ -201,8 +205,12 @@ export class MaplibreView implements MapView {
     if (corner) corner.style.bottom = `${Math.max(0, pixels)}px`;
   }
 
+  /**
+   * The camera moves in the frame that moves the markers and trims the lines of the same fix:
+   * each of them alone would draw the whole map once more.
+   */
   moveTo(center: LatLng, zoom: number, bearing?: number): void {
-    this.camera.aim({ center, zoom, bearing });
+    this.batch.update({ camera: { center, zoom, bearing } });
   }
 
   /** Keeps the map's current turn: a driver who turned it finds it turned the same way. */
@@ -214,10 +222,12 @@ export class MaplibreView implements MapView {
     });
     if (!fitted?.center || fitted.zoom === undefined) return;
     const center = LngLat.convert(fitted.center);
-    this.camera.aim({
-      center: { lat: center.lat, lng: center.lng },
-      zoom: fitted.zoom + TILE_ZOOM_OFFSET,
-      bearing: fitted.bearing,
+    this.batch.update({
+      camera: {
+        center: { lat: center.lat, lng: center.lng },
+        zoom: fitted.zoom + TILE_ZOOM_OFFSET,
+        bearing: fitted.bearing,
+      },
     });
   }
 
@@ -265,6 +275,7 @@ export class MaplibreView implements MapView {
     }
     if (changes.lines) this.lineLayer.show(changes.lines);
     if (changes.markers) this.markerLayer.show(changes.markers);
+    if (changes.camera) this.camera.aim(changes.camera);
   }
 
   /**
