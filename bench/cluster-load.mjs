@@ -45,6 +45,18 @@ async function drive({ origins, drivers, tracks, phones, sockets, intervalMs, du
   const next = () => targets[turn++ % targets.length];
   const reports = { latencies: [], sent: 0, acknowledged: 0, refused: 0 };
   const polls = { latencies: [], sent: 0, failures: 0 };
+  // What the refused reports and the polls without estimates were answered, counted by answer.
+  const unwanted = {};
+  const note = (kind, res) => {
+    let said = res.text.slice(0, 80);
+    try {
+      said = JSON.parse(res.text).message ?? said;
+    } catch {
+      // not JSON: a network failure's text or a proxy's page
+    }
+    const key = `${kind} ${res.status} ${said}`;
+    unwanted[key] = (unwanted[key] ?? 0) + 1;
+  };
   const inFlight = new Set();
   const track = (job) => {
     inFlight.add(job);
@@ -64,7 +76,10 @@ async function drive({ origins, drivers, tracks, phones, sockets, intervalMs, du
       }).then((res) => {
         reports.latencies.push(performance.now() - started);
         if (acknowledgedReport(res)) reports.acknowledged += 1;
-        else reports.refused += 1;
+        else {
+          reports.refused += 1;
+          note('report', res);
+        }
       }),
     );
   };
@@ -84,7 +99,10 @@ async function drive({ origins, drivers, tracks, phones, sockets, intervalMs, du
       }).then((res) => {
         polls.latencies.push(performance.now() - started);
         const answer = res.status === 200 ? JSON.parse(res.text) : null;
-        if (!Array.isArray(answer?.data?.students_eta)) polls.failures += 1;
+        if (!Array.isArray(answer?.data?.students_eta)) {
+          polls.failures += 1;
+          note('poll', res);
+        }
       }),
     );
   };
@@ -106,7 +124,7 @@ async function drive({ origins, drivers, tracks, phones, sockets, intervalMs, du
   }
   await Promise.all(inFlight);
   for (const { agent } of targets) agent.destroy();
-  return { reports, polls };
+  return { reports, polls, unwanted };
 }
 
 if (!isMainThread) {
@@ -257,6 +275,10 @@ const spread = (values) =>
     .map((p) => `p${p} ${percentile(values, Number(p)).toFixed(1)}`)
     .join('  ') + `  max ${(values.at(-1) ?? 0).toFixed(1)}`;
 const acknowledged = sum('reports', 'acknowledged');
+const unwanted = {};
+for (const r of results) {
+  for (const [key, n] of Object.entries(r.unwanted)) unwanted[key] = (unwanted[key] ?? 0) + n;
+}
 const refused = sum('reports', 'refused');
 const pollFailures = sum('polls', 'failures');
 console.log(`reports sent          ${sum('reports', 'sent')}`);
@@ -271,6 +293,11 @@ console.log(
     `without estimates: ${pollFailures})`,
 );
 console.log(`poll latency ms       ${spread(sorted('polls'))}`);
+for (const [key, n] of Object.entries(unwanted)
+  .sort((x, y) => y[1] - x[1])
+  .slice(0, 8)) {
+  console.log(`  answered ${n} × ${key}`);
+}
 const perThousand = (seconds) =>
   ((seconds * 1000) / (acknowledged + sum('polls', 'sent'))).toFixed(3);
 const cores = (seconds) => (seconds / elapsed).toFixed(1);
