@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright';
 import { importBundled, rootDir } from './bundle.mjs';
 import { clientEnv, ensureServerBuilt, runNode, startBackend, stopsAtExit } from './client.mjs';
-import { summariseProfile } from './cpu-profile.mjs';
+import { summariseAllocations, summariseProfile } from './cpu-profile.mjs';
 import { instrumentPage, openProbe, timedTap } from './page-probe.mjs';
 import { createDrive } from './seeded-drive.mjs';
 
@@ -202,6 +202,12 @@ async function withProfile(cdp, name, work) {
   return { result, profile };
 }
 
+/** With `--profile`: the window's sampled allocations, kept beside its CPU profile. */
+function keptAllocations(name, profile, browserDir, minutes) {
+  writeFileSync(join(values.profile, `${name}.heapprofile`), JSON.stringify(profile));
+  return summariseAllocations(profile, { browserDir, minutes });
+}
+
 /** The driver's live run: start, warm up, then one window per navigation mode asked for. */
 async function measureDriver(browser, backend, standIns, browserDir) {
   const origin = new URL(backend.url).origin;
@@ -269,13 +275,17 @@ async function measureDriver(browser, backend, standIns, browserDir) {
         return measuring.end();
       });
       const fixes = drive.fixes - fixesBefore;
+      const { allocations, ...figures } = result;
       results.push({
         window: name,
         fixes,
-        ...result,
+        ...figures,
         requests: requests.between(after, await requests.mark(), result.seconds / 60),
         taps,
         profile: profile && summariseProfile(profile, { browserDir, fixes }),
+        allocations: values.profile
+          ? keptAllocations(name, allocations, browserDir, result.seconds / 60)
+          : null,
       });
       say(`  ${name}: done`);
     }
@@ -356,6 +366,7 @@ async function measureParent(browser, backend, standIns, urls) {
     }
     await until(start, ms);
     const result = await measuring.end();
+    delete result.allocations;
     const reports = reported() - reportsBefore;
     return [
       {
@@ -509,6 +520,8 @@ if (values.json) {
   console.log(table(results));
   for (const r of results)
     if (r.profile) console.log(`\n${r.window}, CPU profile:\n${r.profile.text}`);
+  for (const r of results)
+    if (r.allocations) console.log(`\n${r.window}, allocations:\n${r.allocations.text}`);
   console.log(missed.length ? `\ntargets missed:\n  ${missed.join('\n  ')}` : '\ntargets met');
 }
 process.exit(missed.length ? 1 : 0);
