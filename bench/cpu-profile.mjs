@@ -206,3 +206,41 @@ export function summariseProfile(profile, { browserDir, fixes }) {
     text: lines.join('\n'),
   };
 }
+
+/**
+ * Where a sampled allocation profile (`HeapProfiler.stopSampling`) saw memory allocated, by
+ * origin and by allocating function, in MB a minute of the window.
+ */
+export function summariseAllocations(profile, { browserDir, minutes }) {
+  const mapped = mapReader(browserDir);
+  const self = new Map();
+  const origins = new Map();
+  let total = 0;
+  const walk = (node) => {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    if (node.selfSize > 0) {
+      const where = mapped(url, lineNumber, columnNumber);
+      const name = where?.name || functionName || '(anonymous)';
+      const origin = originOf(where?.source, functionName || name);
+      const label = `${name} (${where ? `${where.source}:${where.line}` : url ? basename(new URL(url).pathname) : 'browser'})`;
+      self.set(label, (self.get(label) ?? 0) + node.selfSize);
+      origins.set(origin, (origins.get(origin) ?? 0) + node.selfSize);
+      total += node.selfSize;
+    }
+    for (const child of node.children) walk(child);
+  };
+  walk(profile.head);
+  const perMinute = (bytes) => (bytes / 1024 / 1024 / minutes).toFixed(2);
+  const lines = [
+    `allocated ${perMinute(total)} MB/min; by origin: ${[...origins]
+      .sort((a, b) => b[1] - a[1])
+      .map(([origin, bytes]) => `${origin} ${perMinute(bytes)}`)
+      .join(', ')}`,
+    `allocating functions, top ${TOP} (MB/min):`,
+    ...[...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP)
+      .map(([label, bytes]) => `  ${perMinute(bytes).padStart(7)}  ${label}`),
+  ];
+  return { text: lines.join('\n') };
+}

@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright';
 import { importBundled, rootDir } from './bundle.mjs';
 import { clientEnv, ensureServerBuilt, runNode, startBackend, stopsAtExit } from './client.mjs';
-import { summariseProfile } from './cpu-profile.mjs';
+import { summariseAllocations, summariseProfile } from './cpu-profile.mjs';
 import { instrumentPage, openProbe, timedTap } from './page-probe.mjs';
 import { createDrive } from './seeded-drive.mjs';
 
@@ -202,6 +202,42 @@ async function withProfile(cdp, name, work) {
   return { result, profile };
 }
 
+/** With `--profile`: the window's sampled allocations, kept beside its CPU profile. */
+function keptAllocations(name, profile, browserDir, minutes) {
+  writeFileSync(join(values.profile, `${name}.heapprofile`), JSON.stringify(profile));
+  return summariseAllocations(profile, { browserDir, minutes });
+}
+
+/** How long the probe's own frame loop is measured on a blank page. */
+const PROBE_FLOOR_MS = 10_000;
+
+/**
+ * The main-thread share the probe costs by itself: its frame loop asks the browser for every
+ * frame, which at 4× costs a share of its own even on a page that draws nothing. The busy
+ * figures include it; the app's share is what lies above it.
+ */
+async function probeFloor(browser) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(instrumentPage);
+    const page = await context.newPage();
+    await page.setContent('<p>–</p>');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const read = async () =>
+      Object.fromEntries(
+        (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+      );
+    const before = await read();
+    await delay(PROBE_FLOOR_MS);
+    const after = await read();
+    return (after.TaskDuration - before.TaskDuration) / (after.Timestamp - before.Timestamp);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The driver's live run: start, warm up, then one window per navigation mode asked for. */
 async function measureDriver(browser, backend, standIns, browserDir) {
   const origin = new URL(backend.url).origin;
@@ -269,13 +305,17 @@ async function measureDriver(browser, backend, standIns, browserDir) {
         return measuring.end();
       });
       const fixes = drive.fixes - fixesBefore;
+      const { allocations, ...figures } = result;
       results.push({
         window: name,
         fixes,
-        ...result,
+        ...figures,
         requests: requests.between(after, await requests.mark(), result.seconds / 60),
         taps,
         profile: profile && summariseProfile(profile, { browserDir, fixes }),
+        allocations: values.profile
+          ? keptAllocations(name, allocations, browserDir, result.seconds / 60)
+          : null,
       });
       say(`  ${name}: done`);
     }
@@ -356,6 +396,7 @@ async function measureParent(browser, backend, standIns, urls) {
     }
     await until(start, ms);
     const result = await measuring.end();
+    delete result.allocations;
     const reports = reported() - reportsBefore;
     return [
       {
@@ -456,6 +497,7 @@ const cleanUp = stopsAtExit(work);
 
 const results = [];
 let browserVersion = '';
+let probeBusy = 0;
 try {
   ensureServerBuilt();
   const client = await prepareClient();
@@ -476,6 +518,7 @@ try {
       .map((v) => v.toFixed(2))
       .join(' ')}`,
   );
+  probeBusy = await probeFloor(browser);
   if (WINDOWS.some((w) => w.startsWith('driver-'))) {
     results.push(...(await measureDriver(browser, backend, standIns, client.browserDir)));
   }
@@ -495,6 +538,7 @@ const conditions = {
   cpuSlowdown: CPU_SLOWDOWN,
   minutesPerWindow: MINUTES,
   seed: SEED,
+  probeBusyShare: probeBusy,
 };
 if (values.json) {
   console.log(JSON.stringify({ conditions, results, missed }, null, 2));
@@ -504,11 +548,14 @@ if (values.json) {
       `${loadavg()
         .map((v) => v.toFixed(2))
         .join(' ')}; ${VIEWPORT.width}×${VIEWPORT.height}, ` +
-      `CPU ${CPU_SLOWDOWN}× slower, ${MINUTES} min a window, seed ${SEED}\n`,
+      `CPU ${CPU_SLOWDOWN}× slower, ${MINUTES} min a window, seed ${SEED}; the probe's frame ` +
+      `loop alone keeps a blank page ${one(probeBusy * 100)} % busy\n`,
   );
   console.log(table(results));
   for (const r of results)
     if (r.profile) console.log(`\n${r.window}, CPU profile:\n${r.profile.text}`);
+  for (const r of results)
+    if (r.allocations) console.log(`\n${r.window}, allocations:\n${r.allocations.text}`);
   console.log(missed.length ? `\ntargets missed:\n  ${missed.join('\n  ')}` : '\ntargets met');
 }
 process.exit(missed.length ? 1 : 0);

@@ -219,6 +219,7 @@ export async function openProbe(page, cdp) {
               peak: peaks.listeners,
             },
             nodes: { start: domStart.nodes, end: domEnd.nodes, peak: peaks.nodes },
+            allocations: profile,
           };
         },
       };

@@ -139,7 +139,9 @@ function answer(
       ...CORS,
       'Content-Type': 'image/png',
       'Content-Length': String(png.length),
-      'Cache-Control': 'no-store',
+      // As the public tile servers do: a tile the map drops from its own cache and asks for
+      // again comes from the browser's, not from the server.
+      'Cache-Control': 'public, max-age=86400',
     });
     res.end(png);
     return;

@@ -88,6 +88,12 @@ async function startRun(shown: ShownScreen): Promise<void> {
   await until(shown.fixture, () => textOf(screen()).includes('Servis Devam Ediyor'));
 }
 
+/** How much of the screen the panel shows, in per cent: it is 90 % tall and slid down. */
+function shownPercent(panel: HTMLElement): number {
+  const shift = /translateY\(([-\d.e]+)%\)/.exec(panel.style.transform);
+  return 90 * (1 - Number(shift?.[1] ?? NaN) / 100);
+}
+
 describe('DriverServiceTrackingScreen', () => {
   it('opens not started: back button and start, no toggle, time or progress title', async () => {
     const shown = await open();
@@ -175,11 +181,29 @@ describe('DriverServiceTrackingScreen', () => {
       header.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientY: 500 }));
       header.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientY: 500 }));
     };
-    expect(panel.style.height).toBe('30%');
+    expect(shownPercent(panel)).toBeCloseTo(30, 6);
     tap();
-    await until(shown.fixture, () => panel.style.height === '90%', 2000);
+    await until(shown.fixture, () => Math.abs(shownPercent(panel) - 90) < 1e-6, 2000);
     tap();
-    await until(shown.fixture, () => panel.style.height === '30%', 2000);
+    await until(shown.fixture, () => Math.abs(shownPercent(panel) - 30) < 1e-6, 2000);
+  });
+
+  it('slides the panel at one height, the list ending at the screen bottom', async () => {
+    const shown = await open();
+    const panel = screen().querySelector<HTMLElement>('.pupil-panel')!;
+    const list = screen().querySelector<HTMLElement>('.pupils')!;
+    const height = panel.getBoundingClientRect().height;
+    const tap = () => {
+      const header = screen().querySelector('.panel-header')!;
+      header.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientY: 500 }));
+      header.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientY: 500 }));
+    };
+    const screenHeight = screen().clientHeight;
+    expect(parseFloat(list.style.marginBottom)).toBeCloseTo(screenHeight * 0.6, 3);
+    tap();
+    await until(shown.fixture, () => Math.abs(shownPercent(panel) - 90) < 1e-6, 2000);
+    expect(panel.getBoundingClientRect().height).toBe(height);
+    expect(parseFloat(list.style.marginBottom)).toBeCloseTo(0, 6);
   });
 
   it('follows a drag at once, clamped to 0.1 and 0.9', async () => {
@@ -194,13 +218,13 @@ describe('DriverServiceTrackingScreen', () => {
     };
     drag(800, 800 - half);
     await shown.fixture.whenStable();
-    expect(parseFloat(panel.style.height)).toBeCloseTo(80, 6);
+    expect(shownPercent(panel)).toBeCloseTo(80, 6);
     drag(800, 0);
     await shown.fixture.whenStable();
-    expect(panel.style.height).toBe('90%');
+    expect(shownPercent(panel)).toBeCloseTo(90, 6);
     drag(0, 2000);
     await shown.fixture.whenStable();
-    expect(panel.style.height).toBe('10%');
+    expect(shownPercent(panel)).toBeCloseTo(10, 6);
   });
 
   it('sets a state in the actions sheet and calls the parent', async () => {

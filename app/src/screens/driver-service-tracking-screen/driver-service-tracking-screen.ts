@@ -46,6 +46,7 @@ import {
   FOLLOW_ZOOM,
   SHEET_ANIMATION_MS,
   SHEET_HALF,
+  SHEET_MAX,
   SHEET_INITIAL,
   sheetDragSize,
   sheetTapTarget,
@@ -120,6 +121,17 @@ export class DriverServiceTrackingScreen implements OnInit {
   protected readonly sheetRaised = computed(() => this._sheetSize() >= SHEET_HALF);
   /** How far the panel reaches up the screen, where it comes to rest. */
   protected readonly panelHeightPx = computed(() => this.hostHeight() * this._sheetSize());
+  /** The panel is as tall as its highest rest (the style's 90 %) and slides down from it. */
+  protected readonly panelShift = computed(
+    () => `translateY(${((SHEET_MAX - this._sheetSize()) / SHEET_MAX) * 100}%)`,
+  );
+  /**
+   * The list ends at the screen's bottom edge, not the panel's, so its last pupils scroll into
+   * view; it changes once per tap (one layout), while the slide itself lays out nothing.
+   */
+  protected readonly listInsetPx = computed(
+    () => this.hostHeight() * (SHEET_MAX - this._sheetSize()),
+  );
   /**
    * True while the panel hides the controls at the map's top (they share one top edge): what
    * cannot be seen must not take focus either. A control the panel only partly hides keeps it.

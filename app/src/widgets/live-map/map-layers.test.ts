@@ -232,7 +232,7 @@ describe('LineLayer', () => {
 
     expect(calls.slice(1)).toEqual([
       'data line:route [[29.13,36.62],[29.12,36.66]]',
-      expect.stringMatching(/^restyle line:route .*"line-gradient":\["step".*"#2196F3"\]/),
+      expect.stringMatching(/^restyle line:route .*"line-gradient":\[.*"#2196F3"\]/),
     ]);
   });
 

@@ -59,7 +59,15 @@ describe('line building', () => {
         'line-color': '#F44336',
         'line-width': 4,
         'line-opacity': 1,
-        'line-gradient': ['step', ['line-progress'], 'rgba(0, 0, 0, 0)', 0, '#F44336'],
+        'line-gradient': [
+          'interpolate',
+          ['linear'],
+          ['line-progress'],
+          0,
+          'rgba(0, 0, 0, 0)',
+          0.000001,
+          '#F44336',
+        ],
       },
     });
     expect(lineSource(solid, lineFeature(solid, solid.points)).lineMetrics).toBe(true);

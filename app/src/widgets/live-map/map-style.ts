@@ -100,9 +100,25 @@ export function lineSource(line: MapLine, data: Feature<LineString>): GeoJSONSou
   return { type: 'geojson', data, ...(isSolid(line) ? { lineMetrics: true } : {}) };
 }
 
-/** A solid line's colour along its length: none before `share` (0 to 1), its own after. */
+/** Where a cut line turns from none to its colour, as a share of its length. */
+const CUT_EDGE = 1e-6;
+
+/**
+ * A solid line's colour along its length: none before `share` (0 to 1), its own after. An
+ * interpolation rather than a step: the map draws a step into a texture as long as the line
+ * is on screen, pixel by pixel, every time the cut moves, and an interpolation into 256.
+ */
 export function lineCut(line: MapLine, share: number): ExpressionSpecification {
-  return ['step', ['line-progress'], 'rgba(0, 0, 0, 0)', share, line.color];
+  const at = Math.min(Math.max(share, 0), 1 - CUT_EDGE);
+  return [
+    'interpolate',
+    ['linear'],
+    ['line-progress'],
+    at,
+    'rgba(0, 0, 0, 0)',
+    at + CUT_EDGE,
+    line.color,
+  ];
 }
 
 /** How far along `points` (0 to 1, by length on the map) the point at `index` lies. */

@@ -133,6 +133,8 @@ export class MaplibreView implements MapView {
       touchZoomRotate: true,
       // Always open, so the tile server's credit never hides behind a button on a phone.
       attributionControl: { compact: false },
+      // The map has no labels to fade in and out: a fade would only ask for more frames.
+      fadeDuration: 0,
       locale: MAP_LOCALE,
     });
     this.markerLayer = new MarkerLayer((element, position, rotation) =>
