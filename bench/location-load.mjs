@@ -170,7 +170,18 @@ const { child, origin } = await startServer(dataDir, {
   ROTILO_LOOP_STATS: statsPath,
 });
 const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS });
+// Alerts accepted by the FCM stand-in and road times asked, once a second from the first run
+// opened: whether the start alerts are still going out when the reports begin.
+const alertCounts = [];
+const alertWatch = standIns
+  ? setInterval(
+      () => alertCounts.push([standIns.fcm.messages.length, standIns.osrm.requests.length]),
+      1000,
+    )
+  : null;
+const openingStarted = performance.now();
 const tracks = await openRuns(origin, drivers, agent, SOCKETS);
+const openingSeconds = (performance.now() - openingStarted) / 1000;
 
 console.log(
   `${DRIVERS} drivers, one report each every ${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s, ` +
@@ -209,6 +220,7 @@ const results = await Promise.all(
 );
 const elapsed = (performance.now() - begin) / 1000;
 clearInterval(walWatch);
+clearInterval(alertWatch);
 const sum = (key) => results.reduce((total, r) => total + r[key], 0);
 const sent = sum('sent');
 const acknowledged = sum('acknowledged');
@@ -272,6 +284,7 @@ if (standIns) {
     `alerts                ${standIns.fcm.messages.length} accepted by the FCM stand-in, ` +
       `${standIns.osrm.requests.length} road-time requests`,
   );
+  printAlertPace(alertCounts, openingSeconds);
 }
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(stored === acknowledged && refused === 0 && pollFailures === 0 ? 0 : 1);
@@ -305,7 +318,9 @@ function printTimeline(worst, stats, thresholdMs) {
   for (const s of shown) {
     const line = bySecond.get(s.second);
     const server = line
-      ? `; server loop held ${line.loopMaxMs} ms, slowest commit ${line.slowestCommitMs} ms ` +
+      ? `; server loop held ${line.loopMaxMs} ms` +
+        (line.loopBusy === undefined ? '' : ` (busy ${Math.round(line.loopBusy * 100)}%)`) +
+        `, slowest commit ${line.slowestCommitMs} ms ` +
         `(${line.groups} groups, largest ${line.largestGroup}), checkpoints ` +
         (line.checkpoints
           .map((c) => `${c.mode}${c.writerHeld ? ' (writer held)' : ''} ${c.ms.toFixed(0)} ms`)
@@ -326,15 +341,26 @@ function printTimeline(worst, stats, thresholdMs) {
 }
 
 /** The server's event-loop delay, its checkpoints, and the log's size over the run. */
+/** Alerts and road-time requests per second, from the first run opened to the last report. */
+function printAlertPace(counts, openingSeconds) {
+  const perSecond = (column) =>
+    counts.map((c, i) => c[column] - (i > 0 ? counts[i - 1][column] : 0)).join(' ');
+  console.log(`runs opened in        ${openingSeconds.toFixed(1)} s, then the reports`);
+  console.log(`alerts per second     ${perSecond(0)}`);
+  console.log(`road times per second ${perSecond(1)}`);
+}
+
 function printServerSide(stats, walSizes) {
   const loopMax = ascending(stats.map((s) => s.loopMaxMs));
   const held = stats.filter((s) => s.loopMaxMs > 50);
+  const busy = ascending(stats.map((s) => s.loopBusy ?? 0));
   console.log(
     stats.length === 0
       ? 'server event loop     not reported by this server'
       : `server event loop ms  worst per second: p50 ${percentile(loopMax, 50).toFixed(1)}  ` +
           `p99 ${percentile(loopMax, 99).toFixed(1)}  max ${(loopMax.at(-1) ?? 0).toFixed(1)}; ` +
-          `seconds held > 50 ms: ${held.length} of ${stats.length}`,
+          `seconds held > 50 ms: ${held.length} of ${stats.length}; busy p50 ` +
+          `${Math.round(percentile(busy, 50) * 100)}%  max ${Math.round((busy.at(-1) ?? 0) * 100)}%`,
   );
   const commits = ascending(stats.map((s) => s.slowestCommitMs));
   if (stats.length > 0) {

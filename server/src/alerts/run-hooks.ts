@@ -21,9 +21,10 @@ const typeOf = (body: Body): ServiceType | null =>
     : null;
 
 /**
- * Follows the driver's run requests once they are answered: the position reports feed each
- * run's speed and the approach check, a start and an end raise their alerts. Attached to those
- * routes alone, after the answer, so the driver's requests neither wait for this nor change.
+ * Follows the start and the end of a run once they are answered: they raise their alerts (the
+ * position reports are noted by their own route, a note costing less than a hook). Attached to
+ * those routes alone, after the answer, so the driver's requests neither wait for this nor
+ * change.
  */
 export function followRuns(app: FastifyInstance, ctx: Context): void {
   // Counted from the request's arrival to the moment its follow-up is under way: a caller that
@@ -56,14 +57,6 @@ export function followRuns(app: FastifyInstance, ctx: Context): void {
     };
 
   const hooks: Record<string, onResponseHookHandler> = {
-    '/api/update-location': after((_request, body) => {
-      const trackId = parseId(body.track_id);
-      const { latitude: lat, longitude: lng } = body;
-      if (trackId === null || typeof lat !== 'number' || typeof lng !== 'number') return;
-      const position = { lat, lng };
-      ctx.motion.report(trackId, position, ctx.now().getTime());
-      ctx.alerts.vehicleMoved(trackId, position);
-    }),
     '/api/start-service': after(async (_request, body) => {
       const serviceId = parseId(body.service_id);
       const type = typeOf(body);

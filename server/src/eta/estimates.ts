@@ -31,12 +31,25 @@ const DETOUR_FACTOR = 1.3;
 /** Closer than this to the first stop, scaling the cached first leg by distance is noise. */
 const SCALE_MIN_M = 30;
 const MAX_CACHED_RUNS = 100_000;
-const RIDERS_KEPT_MS = 60_000;
+/**
+ * A run's pupils and school are read again after about a minute, each run at its own moment
+ * within that (up to a quarter less), so that runs started in the same second are not all read
+ * again in the same second.
+ */
+const RUN_KEPT_MS = 60_000;
+const RUN_KEPT_SPREAD = 0.25;
 
 interface Target {
   key: string;
   position: LatLng;
   studentIds: number[];
+}
+
+interface CachedRun {
+  untilMs: number;
+  riders: StudentRow[];
+  /** Where a morning run ends; null when the service is gone. */
+  school: LatLng | null;
 }
 
 interface CachedRoute {
@@ -73,7 +86,7 @@ function stopsAhead(riders: StudentRow[], track: TrackRow, states: Map<number, P
  */
 export class Estimates {
   private readonly routes = new Map<number, CachedRoute>();
-  private readonly riderCache = new Map<number, { untilMs: number; riders: StudentRow[] }>();
+  private readonly runs = new Map<number, CachedRun>();
   private readonly asking = new Map<number, Promise<void>>();
 
   constructor(
@@ -84,19 +97,9 @@ export class Estimates {
     private readonly nowMs: () => number,
   ) {}
 
-  /**
-   * The run's pupils in stop order, read again after a minute at the latest: estimates and the
-   * approach check ask for them far more often than a service's pupils change.
-   */
+  /** The run's pupils in stop order. */
   async riders(track: TrackRow): Promise<StudentRow[]> {
-    const nowMs = this.nowMs();
-    const cached = this.riderCache.get(track.id);
-    if (cached && cached.untilMs > nowMs) return cached.riders;
-    const pupils = await this.repo.studentsOfService(track.service_id);
-    if (this.riderCache.size >= MAX_CACHED_RUNS) this.riderCache.clear();
-    const riders = runPupils(pupils, track.service_type);
-    this.riderCache.set(track.id, { untilMs: nowMs + RIDERS_KEPT_MS, riders });
-    return riders;
+    return (await this.run(track)).riders;
   }
 
   /**
@@ -108,7 +111,7 @@ export class Estimates {
     vehicle: LatLng,
     askRoads = true,
   ): Promise<Map<number, StudentEta>> {
-    const riders = await this.riders(track);
+    const { riders, school: schoolAt } = await this.run(track);
     const marked = await this.events.latestOfTrack(track.id);
     const states = new Map(riders.map((st) => [st.id, pupilState(track, marked.get(st.id))]));
     const morning = track.service_type === 'morning';
@@ -130,15 +133,8 @@ export class Estimates {
     }
 
     const stops = stopsAhead(riders, track, states);
-    const service = await this.repo.serviceById(track.service_id);
     const school: Target | null =
-      morning && service
-        ? {
-            key: 'school',
-            position: { lat: service.school_latitude, lng: service.school_longitude },
-            studentIds: [],
-          }
-        : null;
+      morning && schoolAt ? { key: 'school', position: schoolAt, studentIds: [] } : null;
     const targets = school ? [...stops, school] : stops;
     const legs = await this.legs(track.id, vehicle, targets, askRoads);
     const arrival: number[] = [];
@@ -160,7 +156,27 @@ export class Estimates {
 
   forget(trackId: number): void {
     this.routes.delete(trackId);
-    this.riderCache.delete(trackId);
+    this.runs.delete(trackId);
+  }
+
+  /**
+   * The run's pupils and school, kept for about a minute: estimates and the approach check ask
+   * for them far more often than a service's pupils change.
+   */
+  private async run(track: TrackRow): Promise<CachedRun> {
+    const nowMs = this.nowMs();
+    const cached = this.runs.get(track.id);
+    if (cached && cached.untilMs > nowMs) return cached;
+    const pupils = await this.repo.studentsOfService(track.service_id);
+    const service = await this.repo.serviceById(track.service_id);
+    if (this.runs.size >= MAX_CACHED_RUNS) this.runs.clear();
+    const run: CachedRun = {
+      untilMs: nowMs + RUN_KEPT_MS * (1 - RUN_KEPT_SPREAD * Math.random()),
+      riders: runPupils(pupils, track.service_type),
+      school: service ? { lat: service.school_latitude, lng: service.school_longitude } : null,
+    };
+    this.runs.set(track.id, run);
+    return run;
   }
 
   private async legs(

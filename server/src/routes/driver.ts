@@ -193,6 +193,10 @@ export function driverRoutes(app: FastifyInstance, ctx: Context): void {
       fixMs: fixTime(deviceTime, now),
     });
     if (!stored) throw runAlreadyEnded();
+    // Only noted here, for the run's speed and the next approach check: nothing waits on them.
+    const at = { lat: position.latitude, lng: position.longitude };
+    ctx.motion.report(track.id, at, now.getTime());
+    ctx.alerts.vehicleMoved(track.id, at);
     return {
       status: true,
       message: 'Konum kaydedildi.',

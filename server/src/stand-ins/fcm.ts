@@ -18,8 +18,8 @@ export interface ReceivedMessage {
   data: Record<string, string>;
 }
 
-/** How the stand-in answers sends: normally, with an error status, or not at all. */
-export type FcmBehaviour = 'ok' | { status: number } | 'hang';
+/** How the stand-in answers sends: normally, late, with an error status, or not at all. */
+export type FcmBehaviour = 'ok' | { delayMs: number } | { status: number } | 'hang';
 
 export interface FcmStandIn {
   /** For ROTILO_FCM_URL. */
@@ -173,8 +173,11 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
         response.on('close', () => heldResponses.delete(response));
         return;
       }
-      if (behaviour !== 'ok') {
+      if (typeof behaviour === 'object' && 'status' in behaviour) {
         return json(response, behaviour.status, { error: { code: behaviour.status } });
+      }
+      if (typeof behaviour === 'object') {
+        await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
       }
       const message = JSON.parse(body).message;
       if (standIn.unregistered.has(message.token)) {
