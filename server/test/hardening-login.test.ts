@@ -76,13 +76,16 @@ describe('sign-ins at once', () => {
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => login(PARENT, `yanlis${i}`, `10.3.${i % 40}.1`)),
     );
+    const took = Date.now() - started;
     const statuses = answers.map((a) => a.statusCode);
-    // Five free failures, the turn taken at once and the five that may wait for one.
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(11);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(189);
+    // Five free failures, then one guess a turn for as long as the guesses were coming in: on a
+    // busy machine the two hundred take longer, and the account's rate lets more turns pass.
+    const checked = 5 + 1 + Math.floor(took / TURN_MS);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(checked);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(200 - checked);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
     expect(answers.find((a) => a.statusCode === 429)?.headers['retry-after']).toBe('1');
-    expect(Date.now() - started).toBeLessThan(20 * TURN_MS);
+    expect(took).toBeLessThan(20 * TURN_MS);
 
     const owner = Date.now();
     expect((await login(PARENT, PASSWORD, '10.2.0.1')).statusCode).toBe(200);
