@@ -2,6 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { AlertStore } from '../src/alerts/alert-store.js';
+import { AlertDispatcher } from '../src/alerts/dispatcher.js';
+import type { PushMessage, SendOutcome } from '../src/alerts/fcm.js';
 import { paced } from '../src/alerts/paced.js';
 import { readServiceAccount } from '../src/alerts/service-account.js';
 import { createLoadDrivers } from '../src/load-fixture.js';
@@ -20,8 +23,8 @@ const server = await startServer({
 });
 const { app, db } = server;
 
-// More runs than the sender takes at once and than its queue keeps in one piece.
-const RUNS = 1_500;
+// Several times what the sender takes at once.
+const RUNS = 300;
 
 describe('many runs starting together', () => {
   it('tells each family once that its run started, also while FCM answers slowly', async () => {
@@ -53,6 +56,39 @@ describe('many runs starting together', () => {
     await Promise.all(drivers.slice(0, 50).map(start));
     await app.alerts.idle();
     expect(fcm.messages).toHaveLength(RUNS);
+  });
+});
+
+describe('the alert queue', () => {
+  it('delivers each of thousands of queued messages once, a bounded number at a time', async () => {
+    const delivered: string[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const sender = {
+      async send(deviceToken: string): Promise<SendOutcome> {
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2));
+        inFlight--;
+        delivered.push(deviceToken);
+        return 'sent';
+      },
+    };
+    // Each account one phone; the queue reads nothing else from the store.
+    const store = { deviceTokens: async (userId: number) => [`cihaz-${userId}`] };
+    const dispatcher = new AlertDispatcher(sender, store as unknown as AlertStore, app.log);
+    const message: PushMessage = {
+      title: 'Servis yaklaşıyor',
+      body: '…',
+      data: { kind: 'approaching' },
+    };
+    const count = 3_000;
+    await Promise.all(Array.from({ length: count }, (_, i) => dispatcher.enqueue(i, message)));
+    await dispatcher.idle();
+    expect(delivered).toHaveLength(count);
+    expect(new Set(delivered).size).toBe(count);
+    expect(mostInFlight).toBeGreaterThan(1);
+    expect(mostInFlight).toBeLessThanOrEqual(64);
+    dispatcher.close();
   });
 });
 

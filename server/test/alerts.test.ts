@@ -31,39 +31,54 @@ afterAll(async () => {
 });
 const keyDir = mkdtempSync(join(tmpdir(), 'rotilo-fcm-'));
 let clock = new Date('2026-12-21T07:10:00');
-const server = await startServer({
-  now: () => clock,
-  routing: { osrmUrl: osrm.url },
-  // These tests move the vehicle many times within a second of real time.
-  writeBounds: { reportsPerSecond: 1000 },
-  alerts: {
-    serviceAccount: readServiceAccount(fcm.writeServiceAccount(keyDir)),
-    fcmUrl: fcm.url,
-    // Longer than a report takes to be answered, so a report held up by a send would show.
-    timeoutMs: 800,
-    retryDelaysMs: [50, 50],
-  },
-});
-const { app, db } = server;
-const ids = await demoIds(db);
-const tokens = await demoSessions(server);
 const PHONES = { kaya: 'kaya-telefon-1', celik: 'celik-telefon-1', sahin: 'sahin-telefon-1' };
 
-const call = (method: 'POST' | 'PUT' | 'GET', url: string, token: string, payload?: unknown) =>
-  app.inject({ method, url, headers: bearer(token), payload: payload as object });
-for (const [family, phone] of Object.entries(PHONES)) {
-  await call('POST', '/api/update-fcm-token', tokens[family as keyof typeof PHONES], {
-    fcm_token: phone,
+/** A backend sending to the FCM stand-in, each demo family with its phone registered. */
+async function alertServer(sending: { timeoutMs?: number; retryDelaysMs?: number[] } = {}) {
+  const server = await startServer({
+    now: () => clock,
+    routing: { osrmUrl: osrm.url },
+    // These tests move the vehicle many times within a second of real time.
+    writeBounds: { reportsPerSecond: 1000 },
+    alerts: {
+      serviceAccount: readServiceAccount(fcm.writeServiceAccount(keyDir)),
+      fcmUrl: fcm.url,
+      retryDelaysMs: [50, 50],
+      ...sending,
+    },
   });
+  const { app } = server;
+  const ids = await demoIds(server.db);
+  const tokens = await demoSessions(server);
+  const call = (method: 'POST' | 'PUT' | 'GET', url: string, token: string, payload?: unknown) =>
+    app.inject({ method, url, headers: bearer(token), payload: payload as object });
+  for (const [family, phone] of Object.entries(PHONES)) {
+    await call('POST', '/api/update-fcm-token', tokens[family as keyof typeof PHONES], {
+      fcm_token: phone,
+    });
+  }
+  return {
+    ...server,
+    ids,
+    tokens,
+    call,
+    /** Everything decided so far has gone out, or been given up; the approach check included. */
+    async settled(): Promise<void> {
+      // The reports answered so far are noted first, so that the check sees them all.
+      await app.alerts.idle();
+      await app.alerts.checkApproaching();
+      await app.alerts.idle();
+    },
+    runOf: (serviceId: number, type: 'morning' | 'evening') =>
+      drivenRun(app, serviceId === ids.service1 ? tokens.driver : tokens.driver2, serviceId, type),
+  };
 }
 
-/** Everything decided so far has gone out, or been given up; the approach check included. */
-async function settled(): Promise<void> {
-  // The reports answered so far are noted first, so that the check sees them all.
-  await app.alerts.idle();
-  await app.alerts.checkApproaching();
-  await app.alerts.idle();
-}
+// FCM's own time-out: a loaded machine answering a send late must not make it a second one.
+const server = await alertServer();
+const { db, ids, tokens, call, settled, runOf } = server;
+// Longer than a report takes to be answered, so a report held up by a send would show.
+const hanging = await alertServer({ timeoutMs: 800 });
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !condition(); i++) {
@@ -74,9 +89,6 @@ async function until(condition: () => boolean): Promise<void> {
 
 const sentTo = (phone: string) =>
   fcm.messages.filter((m) => m.token === phone).map((m) => `${m.title} | ${m.body}`);
-
-const runOf = (serviceId: number, type: 'morning' | 'evening') =>
-  drivenRun(app, serviceId === ids.service1 ? tokens.driver : tokens.driver2, serviceId, type);
 
 beforeEach(() => {
   fcm.messages.length = 0;
@@ -206,6 +218,7 @@ describe('alerts to parents', () => {
 
   it('answers the driver while FCM hangs or fails, and delivers once FCM is back', async () => {
     clock = new Date('2026-12-24T07:10:00');
+    const { runOf, settled } = hanging;
     fcm.behaviour = 'hang';
     const run = runOf(ids.service1, 'morning');
     await run.start();
