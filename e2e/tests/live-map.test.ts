@@ -168,6 +168,39 @@ test.describe('live map', () => {
     expect(await page.evaluate(() => window.liveMapPage.hasLineLayer('route'))).toBe(false);
   });
 
+  test('leaves the driven start of a route undrawn, and draws a new route whole', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const middle = (a: (typeof ROUTE)[number], b: (typeof ROUTE)[number]) => ({
+      lat: (a.lat + b.lat) / 2,
+      lng: (a.lng + b.lng) / 2,
+    });
+    const show = async (points: typeof ROUTE) => {
+      await page.evaluate(
+        ({ points, red }) =>
+          window.liveMapPage.setLines([{ key: 'route', points, color: red, width: 6 }]),
+        { points, red: RED },
+      );
+      await drawn(page);
+    };
+    const isRed = async () => {
+      const at = await page.evaluate(
+        (points) => window.liveMapPage.project(points),
+        [middle(ROUTE[0], ROUTE[1]), middle(ROUTE[1], ROUTE[2])],
+      );
+      const shown = await page.evaluate((p) => window.liveMapPage.pixels(p), at);
+      return shown.map(([r, g]) => r > 200 && g < 110);
+    };
+
+    await show(ROUTE);
+    expect(await isRed()).toEqual([true, true]);
+    await show(ROUTE.slice(1));
+    expect(await isRed()).toEqual([false, true]);
+    await show(ROUTE);
+    expect(await isRed()).toEqual([true, true]);
+  });
+
   test('turns the vehicle with the map and keeps upright markers upright', async ({ page }) => {
     await openMap(page);
     await page.evaluate(
