@@ -225,11 +225,15 @@ class TrackCache {
     const cached = this.rows.get(id);
     if (cached) return cached;
     const row = await this.select(id);
-    if (this.enabled && row && row.ended_at === null) {
-      if (this.rows.size >= CACHED_TRACKS) this.rows.clear();
-      this.rows.set(id, row);
-    }
+    if (row) this.remember(row);
     return row;
+  }
+
+  /** Keeps an open run's row as committed, so its first report need not read it again. */
+  remember(row: TrackRow): void {
+    if (!this.enabled || row.ended_at !== null) return;
+    if (this.rows.size >= CACHED_TRACKS) this.rows.clear();
+    this.rows.set(row.id, row);
   }
 
   forget(id: number): void {
@@ -363,7 +367,7 @@ export class Repository {
     maxRunsPerDay: number,
   ): Promise<number | 'open' | 'bound'> {
     try {
-      return await this.db.transaction(async (tx) => {
+      const started = await this.db.transaction(async (tx) => {
         // The driver's starts wait for each other, so parallel starts cannot pass the bound
         // together, whichever process answers them.
         await tx.one(`SELECT id FROM users WHERE id = ?${this.lockRow}`, [service.driver_id]);
@@ -383,10 +387,10 @@ export class Repository {
           [service.driver_id, day],
         );
         if ((runs?.runs ?? 0) >= maxRunsPerDay) return 'bound' as const;
-        const inserted = await tx.one<{ id: number }>(
+        const inserted = await tx.one<TrackRow>(
           `INSERT INTO service_tracks
              (service_id, driver_id, service_type, local_day, started_at, start_lat, start_lng)
-           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
           [
             service.id,
             service.driver_id,
@@ -397,8 +401,12 @@ export class Repository {
             position.longitude,
           ],
         );
-        return inserted!.id;
+        return inserted!;
       });
+      if (typeof started !== 'object') return started;
+      // Only once committed: a start that rolled back must not be taken for an open run.
+      this.trackById.remember(started);
+      return started.id;
     } catch (error) {
       // The one-open-run index refused a start that another driver's account raced in.
       if (isUniqueViolation(error)) return 'open';
