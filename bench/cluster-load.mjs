@@ -21,10 +21,12 @@ import {
   localStamp,
   openRuns,
   percentile,
+  printTallies,
   root,
   send,
   sendReport,
   startStandIns,
+  tallyAnswer,
   wholeNumber,
 } from './harness.mjs';
 
@@ -47,16 +49,7 @@ async function drive({ origins, drivers, tracks, phones, sockets, intervalMs, du
   const polls = { latencies: [], sent: 0, failures: 0 };
   // What the refused reports and the polls without estimates were answered, counted by answer.
   const unwanted = {};
-  const note = (kind, res) => {
-    let said = res.text.slice(0, 80);
-    try {
-      said = JSON.parse(res.text).message ?? said;
-    } catch {
-      // not JSON: a network failure's text or a proxy's page
-    }
-    const key = `${kind} ${res.status} ${said}`;
-    unwanted[key] = (unwanted[key] ?? 0) + 1;
-  };
+  const note = (kind, res) => tallyAnswer(unwanted, kind, res);
   const inFlight = new Set();
   const track = (job) => {
     inFlight.add(job);
@@ -275,10 +268,6 @@ const spread = (values) =>
     .map((p) => `p${p} ${percentile(values, Number(p)).toFixed(1)}`)
     .join('  ') + `  max ${(values.at(-1) ?? 0).toFixed(1)}`;
 const acknowledged = sum('reports', 'acknowledged');
-const unwanted = {};
-for (const r of results) {
-  for (const [key, n] of Object.entries(r.unwanted)) unwanted[key] = (unwanted[key] ?? 0) + n;
-}
 const refused = sum('reports', 'refused');
 const pollFailures = sum('polls', 'failures');
 console.log(`reports sent          ${sum('reports', 'sent')}`);
@@ -293,11 +282,7 @@ console.log(
     `without estimates: ${pollFailures})`,
 );
 console.log(`poll latency ms       ${spread(sorted('polls'))}`);
-for (const [key, n] of Object.entries(unwanted)
-  .sort((x, y) => y[1] - x[1])
-  .slice(0, 8)) {
-  console.log(`  answered ${n} × ${key}`);
-}
+printTallies(results.map((r) => r.unwanted));
 const perThousand = (seconds) =>
   ((seconds * 1000) / (acknowledged + sum('polls', 'sent'))).toFixed(3);
 const cores = (seconds) => (seconds / elapsed).toFixed(1);

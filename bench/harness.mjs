@@ -221,6 +221,34 @@ export const acknowledgedReport = (res) =>
   res.status === 200 && JSON.parse(res.text).status === true;
 
 /**
+ * Counts an answer that was not the one wanted under its kind, status and message (the answer's
+ * `message`, or the start of its text), so a refusal in a run is explained, not only counted.
+ */
+export function tallyAnswer(tally, kind, res) {
+  let said = res.text.slice(0, 80);
+  try {
+    said = JSON.parse(res.text).message ?? said;
+  } catch {
+    // not JSON: a network failure's text or a proxy's page
+  }
+  const key = `${kind} ${res.status} ${said}`;
+  tally[key] = (tally[key] ?? 0) + 1;
+}
+
+/** The load threads' tallies as one, printed most frequent first. */
+export function printTallies(tallies, limit = 8) {
+  const all = {};
+  for (const tally of tallies) {
+    for (const [key, n] of Object.entries(tally)) all[key] = (all[key] ?? 0) + n;
+  }
+  for (const [key, n] of Object.entries(all)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, limit)) {
+    console.log(`  answered ${n} × ${key}`);
+  }
+}
+
+/**
  * Reports at `rate` a second, driver after driver, until `running()` turns false; the reports are
  * numbered on from `from`, and report n carries n in its longitude (n / 1e6), so a stored row
  * names its report. `onAnswer(n, res)` hears each answer. Resolves, once every report sent has

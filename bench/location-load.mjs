@@ -13,16 +13,19 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import {
+  acknowledgedReport,
   localStamp,
   openDatabase,
   openRuns,
   percentile,
   prepareData,
+  printTallies,
   send,
   sendReport,
   startServer,
   startStandIns,
   stopServer,
+  tallyAnswer,
   wholeNumber,
 } from './harness.mjs';
 
@@ -50,7 +53,6 @@ async function driveReports({
   let sent = 0;
   let acknowledged = 0;
   let refused = 0;
-  // What the refused reports were answered, so a refusal is explained instead of only counted.
   const refusals = {};
   const inFlight = new Set();
   const reportOnce = (index) => {
@@ -67,11 +69,10 @@ async function driveReports({
       const latency = performance.now() - started;
       latencies.push(latency);
       worstBySecond[second] = Math.max(worstBySecond[second] ?? 0, latency);
-      if (res.status === 200 && JSON.parse(res.text).status === true) acknowledged += 1;
+      if (acknowledgedReport(res)) acknowledged += 1;
       else {
         refused += 1;
-        const reason = `${res.status} ${res.text.slice(0, 120)}`;
-        refusals[reason] = (refusals[reason] ?? 0) + 1;
+        tallyAnswer(refusals, 'report', res);
       }
       inFlight.delete(job);
     });
@@ -251,15 +252,7 @@ db.close();
 const sorted = latencies.subarray(0, filled).sort();
 console.log(`reports sent          ${sent}`);
 console.log(`reports acknowledged  ${acknowledged} (refused or failed: ${refused})`);
-const refusals = {};
-for (const r of results) {
-  for (const [reason, count] of Object.entries(r.refusals)) {
-    refusals[reason] = (refusals[reason] ?? 0) + count;
-  }
-}
-for (const [reason, count] of Object.entries(refusals)) {
-  console.log(`  answered ${reason}  × ${count}`);
-}
+printTallies(results.map((r) => r.refusals));
 console.log(
   `rows stored           ${stored} ${stored === acknowledged ? '(equal)' : '(MISMATCH)'}`,
 );
