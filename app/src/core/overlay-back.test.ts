@@ -101,15 +101,19 @@ describe('overlays and the back action', () => {
 
   it('a dialog ignores a tap on its backdrop while the tap that opened it may repeat', async () => {
     const { fixture } = await setup();
+    const opened = performance.now();
     const ref = TestBed.inject(MatDialog).open(PlainDialog);
     await fixture.whenStable();
-    const backdrop = () => document.querySelector<HTMLElement>('.cdk-overlay-backdrop')!;
-    backdrop().click();
+    // The showing one: the backdrop of an overlay closed by an earlier case may still be in
+    // the document, fading out.
+    const backdrop = document.querySelector<HTMLElement>('.cdk-overlay-backdrop-showing')!;
+    backdrop.click();
     await fixture.whenStable();
     expect(ref.getState()).toBe(MatDialogState.OPEN);
 
-    await new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS + 50));
-    backdrop().click();
+    await vi.waitFor(() => expect(ref.disableClose).toBe(false), { timeout: 2000 });
+    expect(performance.now() - opened).toBeGreaterThanOrEqual(DOUBLE_TAP_MS);
+    backdrop.click();
     await fixture.whenStable();
     expect(ref.getState()).not.toBe(MatDialogState.OPEN);
   });
