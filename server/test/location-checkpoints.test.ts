@@ -53,6 +53,9 @@ describe.skipIf(onPostgres)(`checkpoints of the position writer (${SQLITE_ONLY})
       const batch = Array.from({ length: 100 }, (_, i) => writer.add(report(round * 100 + i)));
       expect((await Promise.all(batch)).every(Boolean)).toBe(true);
       largest = Math.max(largest, walBytes());
+      // Each round wakes the checkpointer once. On a busy machine its thread may not be given
+      // a turn for several rounds, and the log would grow by them whatever the writer does.
+      await vi.waitFor(() => expect(records.length).toBeGreaterThan(round), { timeout: 5000 });
     }
     await writer.close();
     expect(Number(stored()) - before).toBe(2000);
