@@ -19,6 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import {
   acknowledgedReport,
   localStamp,
+  machineTime,
   openRuns,
   percentile,
   printTallies,
@@ -226,6 +227,7 @@ const walAt = async () => {
 const walBefore = await walAt();
 const statements = values.statements && prepared.cluster;
 if (statements) await resetStatements(prepared);
+const machine = machineTime();
 const begin = performance.now();
 const share = Math.ceil(DRIVERS / THREADS);
 const phoneShare = Math.ceil(PHONES / THREADS);
@@ -246,6 +248,7 @@ const results = await Promise.all(
   }),
 );
 const elapsed = (performance.now() - begin) / 1000;
+const machineLine = machine();
 const cost = {
   backends: backendCpu(),
   database: databaseCpu?.() ?? 0,
@@ -301,5 +304,6 @@ if (prepared.cluster) {
 for (const line of statementReport) console.log(line);
 if (standIns)
   console.log(`alerts                ${standIns.fcm.messages.length} accepted by the FCM stand-in`);
+if (machineLine) console.log(machineLine);
 console.log(`after: ${uptime()}`);
 process.exit(stored === acknowledged && refused === 0 && pollFailures === 0 ? 0 : 1);

@@ -185,6 +185,39 @@ export function localStamp(date) {
   );
 }
 
+/**
+ * The whole machine's processor time from here on, as Linux counts it in /proc/stat: how much
+ * of it was busy, and how much the host gave to other guests while this one wanted it ("steal").
+ * A virtual machine's own load average does not show the second, and the same code measures
+ * very differently with it. Answers a function that gives the shares so far as a line, or null
+ * elsewhere than Linux.
+ */
+export function machineTime() {
+  const read = () => {
+    try {
+      const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+      // user nice system idle iowait irq softirq steal
+      const [user, nice, system, idle, iowait, irq, softirq, steal] = fields
+        .slice(1, 9)
+        .map(Number);
+      return { busy: user + nice + system + irq + softirq, idle: idle + iowait, steal };
+    } catch {
+      return null;
+    }
+  };
+  const start = read();
+  return () => {
+    const end = read();
+    if (!start || !end) return null;
+    const busy = end.busy - start.busy;
+    const steal = end.steal - start.steal;
+    const total = busy + steal + (end.idle - start.idle);
+    if (total <= 0) return null;
+    const share = (n) => ((100 * n) / total).toFixed(1);
+    return `machine CPU           busy ${share(busy)} %, taken by the host (steal) ${share(steal)} %`;
+  };
+}
+
 /** The p-th percentile of latencies sorted in place. */
 export function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;

@@ -15,6 +15,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import {
   acknowledgedReport,
   localStamp,
+  machineTime,
   openDatabase,
   openRuns,
   percentile,
@@ -190,6 +191,7 @@ console.log(
     (ALERTS ? `; alerts on, ${PARENTS} parents following their run` : ''),
 );
 // The load is spread over threads so that the load generator is not what limits the rate.
+const machine = machineTime();
 const begin = performance.now();
 const startedAt = Date.now();
 // The log's size once a second, from outside the server as an operator would see it.
@@ -220,6 +222,7 @@ const results = await Promise.all(
   }),
 );
 const elapsed = (performance.now() - begin) / 1000;
+const machineLine = machine();
 clearInterval(walWatch);
 clearInterval(alertWatch);
 const sum = (key) => results.reduce((total, r) => total + r[key], 0);
@@ -268,6 +271,7 @@ const stats = readStats(statsPath)
   .map((line) => ({ ...line, second: Math.floor((line.at - startedAt) / 1000) - 1 }));
 printTimeline(worstBySecond, stats, THRESHOLD_MS);
 printServerSide(stats, walSizes);
+if (machineLine) console.log(machineLine);
 if (standIns) {
   console.log(
     `parent polls          ${pollLatencies.length} (without estimates: ${pollFailures})  ` +
