@@ -81,7 +81,9 @@ const release = () => {
   Atomics.store(shared, slot.HOLD, hold.FREE);
   Atomics.notify(shared, slot.HOLD);
 };
-let seen = Atomics.load(shared, slot.WAKE);
+// From the slot's first value, not its value now: a wake that came while this thread was still
+// starting is one to answer, not one already seen.
+let seen = 0;
 let quietSince = Date.now();
 // The log's length at the last idle check: one that has not grown since needs no restart, the
 // next commit starts it over.
