@@ -248,4 +248,15 @@ describe('estimates for the parent own stop', () => {
     expect((await etas(tokens.sahin, ids.service1)).map((e) => e.student_id)).toEqual([ids.deniz]);
     expect((await etas(tokens.sahin, ids.service2)).map((e) => e.student_id)).toEqual([ids.ece]);
   });
+
+  it('answers each mark in the next poll, also one stored while a poll was being answered', async () => {
+    const { at, mark } = await run('morning', '2026-12-29');
+    await at(VEHICLE);
+    const states = async () => (await etas(tokens.kaya)).map((e) => e.state);
+    expect(await states()).toEqual(['waiting', 'waiting']);
+    await Promise.all([states(), mark(ids.elif, 'picked_up')]);
+    expect(await states()).toEqual(['picked_up', 'waiting']);
+    await Promise.all([mark(ids.can, 'absent'), states()]);
+    expect(await states()).toEqual(['picked_up', 'absent']);
+  });
 });

@@ -9,6 +9,14 @@ export const DEFAULT_ALERT_SETTINGS: AlertSettings = { enabled: true, minutes: 5
 
 const MAX_CACHED_ACCOUNTS = 100_000;
 const MAX_REMEMBERED_CLAIMS = 500_000;
+/**
+ * Claims are written at most this often; those made in between wait and go together. On the
+ * embedded database a commit holds the thread that answers the reports until it is on disk, and
+ * waits for the position writer's commit when that one holds the file: written every turn, the
+ * claims of a busy morning made a hundred such commits a second. A claim after a quiet spell is
+ * written at once.
+ */
+export const CLAIM_GATHER_MS = 100;
 
 export type AlertKind = 'started' | 'approaching' | 'picked_up' | 'arrived' | 'absent';
 
@@ -23,7 +31,8 @@ export class AlertStore {
   /** Claims this process made: a claim once made anywhere stays made, so these answer false. */
   private readonly claimed = new Set<string>();
   private unwritten: Claim[] = [];
-  private flushScheduled = false;
+  private flushTimer: NodeJS.Timeout | null = null;
+  private lastFlushMs = -Infinity;
   /**
    * Read on every approach check. Kept in memory only when this process is the database's one
    * user, so that every change comes through it; a shared database is read every time.
@@ -73,9 +82,9 @@ export class AlertStore {
 
   /**
    * True for the first claim of this alert for this pupil and run, false ever after, also after a
-   * restart and from any other process: the database's key decides. The claims of one turn are
-   * written together, since a commit per alert would make the server wait for the disk once per
-   * parent when many runs start at once.
+   * restart and from any other process: the database's key decides. Claims are written together
+   * (see CLAIM_GATHER_MS), since a commit per alert would make the server wait for the disk once
+   * per parent when many runs start at once.
    */
   claim(trackId: number, studentId: number, kind: AlertKind, now: string): Promise<boolean> {
     const key = `${trackId}:${studentId}:${kind}`;
@@ -84,35 +93,38 @@ export class AlertStore {
     this.claimed.add(key);
     return new Promise((settle, fail) => {
       this.unwritten.push({ row: [trackId, studentId, kind, now], settle, fail });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.flushTimer ??= setTimeout(
+        () => void this.flush(),
+        Math.max(0, this.lastFlushMs + CLAIM_GATHER_MS - performance.now()),
+      );
     });
   }
 
   /** Writes the claims not yet written; also called when the server stops. */
   async flush(): Promise<void> {
-    this.flushScheduled = false;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     if (this.unwritten.length === 0) return;
-    // In key order: two processes writing overlapping claims then wait for each other, where
-    // each holding a key the other wants next would be a deadlock.
-    const claims = this.unwritten.sort((x, y) => compareRows(x.row, y.row));
+    this.lastFlushMs = performance.now();
+    const claims = this.unwritten;
     this.unwritten = [];
     try {
-      const outcomes = await this.db.transaction(async (tx) => {
-        const written: boolean[] = [];
-        for (const { row } of claims) {
+      const written = await this.db.transaction(async (tx) => {
+        const outcomes = new Map<Claim, boolean>();
+        // In key order: two processes writing overlapping claims then wait for each other, where
+        // each holding a key the other wants next would be a deadlock.
+        for (const claim of [...claims].sort((x, y) => compareRows(x.row, y.row))) {
           const result = await tx.run(
             `INSERT INTO sent_alerts (track_id, student_id, kind, sent_at) VALUES (?, ?, ?, ?)
              ON CONFLICT DO NOTHING`,
-            row,
+            claim.row,
           );
-          written.push(result.changes === 1);
+          outcomes.set(claim, result.changes === 1);
         }
-        return written;
+        return outcomes;
       });
-      claims.forEach((claim, i) => claim.settle(outcomes[i]!));
+      // Settled in the order they were made, so a parent is told things in the order they happened.
+      for (const claim of claims) claim.settle(written.get(claim)!);
     } catch (error) {
       // Nothing was claimed: a later check may try again.
       for (const claim of claims) {

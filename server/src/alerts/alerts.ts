@@ -259,10 +259,17 @@ export class Alerts {
     children.forEach((st, i) => {
       if (claims[i]) byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
     });
-    for (const [parentId, claimed] of byParent) {
-      if (await this.wants(parentId))
-        await this.send(parentId, track, claimed, kind, { title, body: body(claimed) });
-    }
+    // Every parent's choice read together, then every message queued together: claims settled
+    // together then queue their messages in the order they were made, whatever their families.
+    const families = [...byParent];
+    const wanted = await Promise.all(families.map(([parentId]) => this.wants(parentId)));
+    await Promise.all(
+      families.map(([parentId, claimed], i) =>
+        wanted[i]
+          ? this.send(parentId, track, claimed, kind, { title, body: body(claimed) })
+          : null,
+      ),
+    );
   }
 
   private riders(track: TrackRow): Promise<StudentRow[]> {
