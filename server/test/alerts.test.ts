@@ -111,7 +111,8 @@ describe('alerts to parents', () => {
     expect(sentTo(PHONES.sahin)).toEqual([
       'Sabah servisi yola çıktı | Deniz Şahin için servis yola çıktı.',
     ]);
-    expect(fcm.messages[0]!.data).toEqual({
+    // The families of one alert are told together, in no particular order.
+    expect(fcm.messages.find((m) => m.token === PHONES.kaya)!.data).toEqual({
       kind: 'started',
       student_id: String(ids.elif),
       student_ids: `${ids.elif},${ids.can}`,

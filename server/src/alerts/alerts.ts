@@ -43,6 +43,8 @@ export class Alerts {
   private readonly moved = new Map<number, LatLng>();
   /** Children already told the vehicle is close, by run: they need no estimate any more. */
   private readonly approached = new Map<number, Set<number>>();
+  /** Each parent's messages still being queued, the last one's promise. */
+  private readonly queuing = new Map<number, Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private checking: Promise<void> | null = null;
   private preparing = 0;
@@ -215,12 +217,17 @@ export class Alerts {
       seconds.set(st.id, eta.seconds);
     }
     const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
+    if (due.length === 0) return;
     // Claimed once: a position jittering around the threshold cannot send it again. The minutes
     // are the estimate's own: a run that starts already close says how close, not the setting.
-    await this.tell(track, 'approaching', due, 'Servis yaklaşıyor', (children) => {
-      const soonest = Math.min(...children.map((st) => seconds.get(st.id)!));
-      return `${who(children)}: servis ${where} yaklaşık ${Math.max(1, Math.round(soonest / 60))} dakika uzaklıkta.`;
-    });
+    // The check goes on to the next run meanwhile: a claim waits for its group's write.
+    this.follow(
+      this.tell(track, 'approaching', due, 'Servis yaklaşıyor', (children) => {
+        const soonest = Math.min(...children.map((st) => seconds.get(st.id)!));
+        return `${who(children)}: servis ${where} yaklaşık ${Math.max(1, Math.round(soonest / 60))} dakika uzaklıkta.`;
+      }),
+      'Bildirim hazırlanamadı',
+    );
   }
 
   private arrived(track: TrackRow, children: StudentRow[]): Promise<void> {
@@ -259,17 +266,28 @@ export class Alerts {
     children.forEach((st, i) => {
       if (claims[i]) byParent.set(st.parent_id, [...(byParent.get(st.parent_id) ?? []), st]);
     });
-    // Every parent's choice read together, then every message queued together: claims settled
-    // together then queue their messages in the order they were made, whatever their families.
-    const families = [...byParent];
-    const wanted = await Promise.all(families.map(([parentId]) => this.wants(parentId)));
+    // The families of one alert are told side by side, and each family's messages one after
+    // another in the order their claims settled: reads that answer out of turn cannot put a
+    // child's arrival before the news that she got on.
     await Promise.all(
-      families.map(([parentId, claimed], i) =>
-        wanted[i]
-          ? this.send(parentId, track, claimed, kind, { title, body: body(claimed) })
-          : null,
+      [...byParent].map(([parentId, claimed]) =>
+        this.inTurn(parentId, async () => {
+          if (await this.wants(parentId))
+            await this.send(parentId, track, claimed, kind, { title, body: body(claimed) });
+        }),
       ),
     );
+  }
+
+  /** Runs the work after the parent's earlier messages have been queued. */
+  private inTurn(parentId: number, work: () => Promise<void>): Promise<void> {
+    const next = (this.queuing.get(parentId) ?? Promise.resolve()).then(work);
+    const settled = next.catch(() => undefined);
+    this.queuing.set(parentId, settled);
+    void settled.then(() => {
+      if (this.queuing.get(parentId) === settled) this.queuing.delete(parentId);
+    });
+    return next;
   }
 
   private riders(track: TrackRow): Promise<StudentRow[]> {
