@@ -326,7 +326,9 @@ describe('the tracking screen under hostile records and answers', () => {
             expect(counter.escaped.filter((error) => !fromTestMap(error))).toEqual([]);
           }),
       ),
-      { numRuns: CASES },
+      // A failing case is reported at once with its seed: shrinking one whose steps wait out
+      // their limits outlasts the test's own time and prints nothing.
+      { numRuns: CASES, endOnFailure: true },
     );
   }, 240_000);
 });
