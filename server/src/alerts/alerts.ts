@@ -216,8 +216,8 @@ export class Alerts {
       due.push(st);
       seconds.set(st.id, eta.seconds);
     }
-    const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
     if (due.length === 0) return;
+    const where = track.service_type === 'morning' ? 'durağınıza' : 'evinize';
     // Claimed once: a position jittering around the threshold cannot send it again. The minutes
     // are the estimate's own: a run that starts already close says how close, not the setting.
     // The check goes on to the next run meanwhile: a claim waits for its group's write.
