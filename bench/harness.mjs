@@ -186,6 +186,22 @@ export function localStamp(date) {
 }
 
 /**
+ * Processor seconds (user and system) the main thread of process `pid` has used so far: the
+ * thread every request goes through, whatever the writer and the other threads take beside it.
+ * Per report it is the cost that decides the rate one process can carry, and unlike the share of
+ * a second it is busy, it does not hide work once the thread is full. Null elsewhere than Linux.
+ */
+export function mainThreadSeconds(pid) {
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The whole machine's processor time from here on, as Linux counts it in /proc/stat: how much
  * of it was busy, and how much the host gave to other guests while this one wanted it ("steal").
  * A virtual machine's own load average does not show the second, and the same code measures

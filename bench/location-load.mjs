@@ -16,6 +16,7 @@ import {
   acknowledgedReport,
   localStamp,
   machineTime,
+  mainThreadSeconds,
   openDatabase,
   openRuns,
   percentile,
@@ -192,6 +193,7 @@ console.log(
 );
 // The load is spread over threads so that the load generator is not what limits the rate.
 const machine = machineTime();
+const threadBefore = mainThreadSeconds(child.pid);
 const begin = performance.now();
 const startedAt = Date.now();
 // The log's size once a second, from outside the server as an operator would see it.
@@ -223,6 +225,7 @@ const results = await Promise.all(
 );
 const elapsed = (performance.now() - begin) / 1000;
 const machineLine = machine();
+const threadAfter = mainThreadSeconds(child.pid);
 clearInterval(walWatch);
 clearInterval(alertWatch);
 const sum = (key) => results.reduce((total, r) => total + r[key], 0);
@@ -272,6 +275,12 @@ const stats = readStats(statsPath)
 printTimeline(worstBySecond, stats, THRESHOLD_MS);
 printServerSide(stats, walSizes);
 if (machineLine) console.log(machineLine);
+if (threadBefore !== null && threadAfter !== null && acknowledged > 0) {
+  console.log(
+    `server main thread    ${(((threadAfter - threadBefore) / acknowledged) * 1e6).toFixed(0)} µs ` +
+      `of processor time per report acknowledged`,
+  );
+}
 if (standIns) {
   console.log(
     `parent polls          ${pollLatencies.length} (without estimates: ${pollFailures})  ` +
