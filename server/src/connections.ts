@@ -78,13 +78,21 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
 
   server.on('connection', (socket: Socket) => {
     const key = keyOf(socket);
+    // A port the client has just let go of can carry a new connection before the old one's close
+    // is reported: the newcomer takes the key over, and the old one, once closed, leaves it be.
+    // Clearing the newcomer's entries instead would leave its silence timer running, and it
+    // would be cut off mid-request when the timer fired.
+    clearTimeout(silent.get(key));
     open.set(key, socket);
+    busy.delete(key);
+    idle.delete(key);
     idle.add(key);
     const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
     timer.unref();
     silent.set(key, timer);
     socket.once('close', () => {
       clearTimeout(timer);
+      if (open.get(key) !== socket) return;
       silent.delete(key);
       open.delete(key);
       idle.delete(key);
@@ -101,15 +109,17 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const key = keyOf(request.socket);
+    const owner = open.get(key);
     clearTimeout(silent.get(key));
     silent.delete(key);
     idle.delete(key);
     busy.set(key, (busy.get(key) ?? 0) + 1);
     response.once('close', () => {
+      if (open.get(key) !== owner) return;
       const left = (busy.get(key) ?? 1) - 1;
       if (left > 0) {
         busy.set(key, left);
-      } else if (open.has(key)) {
+      } else if (owner) {
         busy.delete(key);
         idle.add(key);
       }

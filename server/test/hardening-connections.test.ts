@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type Server as HttpServer } from 'node:http';
 import { request as secureRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppOptions } from '../src/app.js';
+import { DEFAULT_CONNECTION_LIMITS, guardConnections } from '../src/connections.js';
 import { listen, startServer } from './helpers.js';
 
 const limits: AppOptions['connections'] = {
@@ -166,5 +168,72 @@ describe('time-outs', () => {
     clearInterval(trickle);
     socket.destroy();
     expect(closed).toBe(true);
+  });
+});
+
+describe('a client port used again', () => {
+  // Over loopback (a proxy on the same host, a load generator) a port let go of can carry the
+  // next connection before the server has reported the old one closed.
+  const fakeLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    maxConnections: 100,
+    headroom: 10,
+    headersTimeoutMs: 1000,
+  };
+
+  function fakeServer() {
+    const server = Object.assign(new EventEmitter(), { maxConnections: 0 });
+    guardConnections(server as unknown as HttpServer, fakeLimits);
+    const connect = () => {
+      const socket = Object.assign(new EventEmitter(), {
+        remoteAddress: '127.0.0.1',
+        remotePort: 40000,
+        destroy: vi.fn(),
+      });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const ask = (socket: EventEmitter) => {
+      const response = new EventEmitter();
+      server.emit('request', { socket }, response);
+      return response;
+    };
+    return { connect, ask };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['between its requests', false],
+    ['with its last answer still going out', true],
+  ])(
+    'by a newcomer while the old connection closes %s does not cut the newcomer off',
+    (_case, answering) => {
+      vi.useFakeTimers();
+      const { connect, ask } = fakeServer();
+      const old = connect();
+      const last = ask(old);
+      if (!answering) last.emit('close');
+      const newcomer = connect();
+      old.emit('close');
+      if (answering) last.emit('close');
+      const underWay = ask(newcomer);
+      vi.advanceTimersByTime(fakeLimits.headersTimeoutMs * 3);
+      expect(newcomer.destroy).not.toHaveBeenCalled();
+      underWay.emit('close');
+      vi.advanceTimersByTime(fakeLimits.headersTimeoutMs * 3);
+      expect(newcomer.destroy).not.toHaveBeenCalled();
+    },
+  );
+
+  it('still closes a newcomer that never sends a request', () => {
+    vi.useFakeTimers();
+    const { connect, ask } = fakeServer();
+    const old = connect();
+    ask(old).emit('close');
+    const newcomer = connect();
+    old.emit('close');
+    vi.advanceTimersByTime(fakeLimits.headersTimeoutMs + 1);
+    expect(newcomer.destroy).toHaveBeenCalled();
   });
 });
