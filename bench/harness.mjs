@@ -114,7 +114,14 @@ function exchange(origin, { method, path, agent, timeoutMs, headers }, payload) 
       },
     );
     req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', (error) => resolve({ status: 0, text: String(error) }));
+    // Whether the connection had carried a request before tells a kept-alive connection the
+    // server closed while this one was on its way from a failure of a fresh connection.
+    req.on('error', (error) =>
+      resolve({
+        status: 0,
+        text: `${error} (${req.reusedSocket ? 'kept-alive connection' : 'new connection'})`,
+      }),
+    );
     req.end(payload);
   });
 }
