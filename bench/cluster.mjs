@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { prepareData, root, startServer, stopServer } from './harness.mjs';
+import { prepareData, root, startServer, statSeconds, stopServer } from './harness.mjs';
 
 const dist = (name) => pathToFileURL(join(root, 'server', 'dist', name)).href;
 const { openStorage } = await import(dist('storage/index.js'));
@@ -173,17 +173,7 @@ export async function statementLines(prepared, limit = 12) {
 
 /** Processor seconds (user and system) the processes have used so far; a process gone counts 0. */
 export function cpuSeconds(pids) {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return ticks / 100;
+  return pids.reduce((sum, pid) => sum + (statSeconds(`/proc/${pid}/stat`) ?? 0), 0);
 }
 
 /** The PostgreSQL server's processes: the postmaster and everything it started. */

@@ -199,9 +199,14 @@ export function localStamp(date) {
  * a second it is busy, it does not hide work once the thread is full. Null elsewhere than Linux.
  */
 export function mainThreadSeconds(pid) {
+  return statSeconds(`/proc/${pid}/task/${pid}/stat`);
+}
+
+/** Processor seconds (user and system) in a process's or thread's `stat` file; null if gone. */
+export function statSeconds(path) {
   try {
     // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return null;
