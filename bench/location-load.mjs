@@ -3,7 +3,7 @@
 //
 //   node bench/location-load.mjs [--drivers 10000] [--duration 70] [--interval 10] [--sockets 64]
 //                                [--threads 4] [--alerts [--parents 1000]]
-//                                [--soak [--minutes 10] [--threshold 100]]
+//                                [--soak [--minutes 10] [--threshold 100]] [--workers 1]
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Agent } from 'node:http';
@@ -150,6 +150,7 @@ const { values } = parseArgs({
     soak: { type: 'boolean', default: false },
     minutes: { type: 'string', default: '10' },
     threshold: { type: 'string', default: '100' },
+    workers: { type: 'string', default: '1' },
   },
 });
 const DRIVERS = wholeNumber(values, 'drivers', 50000);
@@ -162,6 +163,7 @@ const INTERVAL_MS = wholeNumber(values, 'interval', 60) * 1000;
 const SOCKETS = wholeNumber(values, 'sockets', 1024);
 const THREADS = wholeNumber(values, 'threads', 16);
 const ALERTS = values.alerts;
+const WORKERS = wholeNumber(values, 'workers', 64);
 const PARENTS = ALERTS ? Math.min(DRIVERS, wholeNumber(values, 'parents', 50000)) : 0;
 
 const { dataDir, dbPath, drivers } = await prepareData(DRIVERS, 0, { families: ALERTS });
@@ -171,6 +173,7 @@ const statsPath = join(dataDir, 'loop-stats.jsonl');
 const { child, origin } = await startServer(dataDir, {
   ...standIns?.env,
   ROTILO_LOOP_STATS: statsPath,
+  ROTILO_WORKERS: String(WORKERS),
 });
 const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS });
 // Alerts accepted by the FCM stand-in and road times asked, once a second from the first run
@@ -189,11 +192,12 @@ const openingSeconds = (performance.now() - openingStarted) / 1000;
 console.log(
   `${DRIVERS} drivers, one report each every ${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s, ` +
     `${SOCKETS} keep-alive sockets from ${THREADS} load threads, server ${origin.origin}` +
+    (WORKERS > 1 ? `, ${WORKERS} server processes` : '') +
     (ALERTS ? `; alerts on, ${PARENTS} parents following their run` : ''),
 );
 // The load is spread over threads so that the load generator is not what limits the rate.
 const machine = machineTime();
-const threadBefore = mainThreadSeconds(child.pid);
+const threadBefore = serverThreadSeconds(child.pid);
 const begin = performance.now();
 const startedAt = Date.now();
 // The log's size once a second, from outside the server as an operator would see it.
@@ -225,7 +229,7 @@ const results = await Promise.all(
 );
 const elapsed = (performance.now() - begin) / 1000;
 const machineLine = machine();
-const threadAfter = mainThreadSeconds(child.pid);
+const threadAfter = serverThreadSeconds(child.pid);
 clearInterval(walWatch);
 clearInterval(alertWatch);
 const sum = (key) => results.reduce((total, r) => total + r[key], 0);
@@ -269,16 +273,20 @@ console.log(
     `p99.9 ${percentile(sorted, 99.9).toFixed(2)}  max ${(sorted.at(-1) ?? 0).toFixed(2)}`,
 );
 // The server's lines from the run itself, each placed at the second of the run it closes.
-const stats = readStats(statsPath)
-  .filter((line) => line.at > startedAt)
-  .map((line) => ({ ...line, second: Math.floor((line.at - startedAt) / 1000) - 1 }));
+const stats = bySecond(
+  readStats(statsPath)
+    .filter((line) => line.at > startedAt)
+    .map((line) => ({ ...line, second: Math.floor((line.at - startedAt) / 1000) - 1 })),
+);
 printTimeline(worstBySecond, stats, THRESHOLD_MS);
 printServerSide(stats, walSizes);
 if (machineLine) console.log(machineLine);
 if (threadBefore !== null && threadAfter !== null && acknowledged > 0) {
   console.log(
-    `server main thread    ${(((threadAfter - threadBefore) / acknowledged) * 1e6).toFixed(0)} µs ` +
-      `of processor time per report acknowledged`,
+    `server main thread${WORKERS > 1 ? 's' : ' '}   ` +
+      `${(((threadAfter - threadBefore) / acknowledged) * 1e6).toFixed(0)} µs ` +
+      `of processor time per report acknowledged` +
+      (WORKERS > 1 ? `, the ${WORKERS} workers' together` : ''),
   );
 }
 if (standIns) {
@@ -294,6 +302,42 @@ if (standIns) {
 }
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(stored === acknowledged && refused === 0 && pollFailures === 0 ? 0 : 1);
+
+/**
+ * The server's main threads: with workers, theirs (the first process only starts them), read
+ * before and after the reports, so a worker replaced meanwhile is not counted.
+ */
+function serverThreadSeconds(pid) {
+  if (WORKERS === 1) return mainThreadSeconds(pid);
+  let children;
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  } catch {
+    return null;
+  }
+  const seconds = children.map((child) => mainThreadSeconds(Number(child)));
+  return seconds.includes(null) ? null : seconds.reduce((a, b) => a + b, 0);
+}
+
+/** Each worker writes a line a second: one line per second of the run, the worst of them. */
+function bySecond(lines) {
+  const merged = new Map();
+  for (const line of lines) {
+    const seen = merged.get(line.second);
+    if (!seen) {
+      merged.set(line.second, { ...line, holds: line.holds ?? [] });
+      continue;
+    }
+    seen.loopMaxMs = Math.max(seen.loopMaxMs, line.loopMaxMs);
+    seen.loopBusy = Math.max(seen.loopBusy ?? 0, line.loopBusy ?? 0);
+    seen.groups += line.groups;
+    seen.largestGroup = Math.max(seen.largestGroup, line.largestGroup);
+    seen.slowestCommitMs = Math.max(seen.slowestCommitMs, line.slowestCommitMs);
+    seen.checkpoints = [...seen.checkpoints, ...line.checkpoints];
+    seen.holds = [...seen.holds, ...(line.holds ?? [])];
+  }
+  return [...merged.values()].sort((a, b) => a.second - b.second);
+}
 
 function readStats(path) {
   try {

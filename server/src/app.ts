@@ -67,6 +67,8 @@ export interface AppOptions {
   databaseUrl?: string | null;
   /** Connections to PostgreSQL this process keeps at most. */
   poolSize?: number;
+  /** Other processes of this host answer from the same SQLite file (see `openStorage`). */
+  sharedFile?: boolean;
   uploadsDir: string;
   clientDir?: string;
   demoPassword?: string;
@@ -156,6 +158,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
+    sharedFile: options.sharedFile,
     onError: (error) => app.log.warn({ err: error }, 'Veritabanı bağlantısı koptu; yenilenecek'),
   });
   if (storage instanceof SqliteStorage) {

@@ -5,6 +5,9 @@ import { migrationFiles } from './storage/storage.js';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for another connection's write lock before it fails. */
+export const LOCK_WAIT_MS = 5000;
+
 // Resolved from this module so it works both from src (tests) and from dist (production).
 const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/sqlite/', import.meta.url));
 
@@ -14,7 +17,7 @@ export function openDatabase(path: string): Db {
   // An acknowledged position report or run end must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   migrate(db);
   return db;
 }
@@ -23,20 +26,15 @@ function migrate(db: Db): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .map((v) => Number(v)),
-  );
+  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
   for (const { version, name } of migrationFiles(readdirSync(MIGRATIONS_DIR))) {
-    if (applied.has(version)) continue;
-    const sql = readFileSync(MIGRATIONS_DIR + name, 'utf8');
+    // Asked again under the write lock: another process opening the file at the same moment may
+    // have applied it meanwhile.
     db.transaction(() => {
-      db.exec(sql);
+      if (applied.get(version)) return;
+      db.exec(readFileSync(MIGRATIONS_DIR + name, 'utf8'));
       record.run(version, new Date().toISOString());
-    })();
+    }).immediate();
   }
 }

@@ -9,6 +9,7 @@ import {
   type CheckpointPolicy,
   type CheckpointRecord,
 } from './wal-checkpointer.js';
+import { LOCK_WAIT_MS } from './db.js';
 import { ReportGroups, type PendingReport } from './report-groups.js';
 
 export interface LocationReport {
@@ -67,7 +68,8 @@ const db = new Database(workerData.dbPath);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
+// The lock is waited for below, not by SQLite.
+db.pragma('busy_timeout = 0');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = ' + policy.walLimitBytes);
 let sinceWake = 0;
@@ -106,6 +108,24 @@ const writeGroup = db.transaction((rows) =>
     }
   }),
 );
+// The file's write lock may be held by this process's other connection or, when several
+// processes answer from the file, by another process's writer. SQLite's own wait sleeps 1, 2, 5,
+// 10 ms and longer between its tries; with writers committing in turn those sleeps would become
+// most of a report's time, so the lock is tried again every fifth of a millisecond, for as long
+// as SQLite's wait would have lasted.
+const nap = new Int32Array(new SharedArrayBuffer(4));
+const commitGroup = (rows) => {
+  const until = performance.now() + workerData.lockWaitMs;
+  for (;;) {
+    try {
+      return writeGroup.immediate(rows);
+    } catch (error) {
+      const busy = String(error && error.code).startsWith('SQLITE_BUSY');
+      if (!busy || performance.now() > until) throw error;
+      Atomics.wait(nap, 0, 0, 0.2);
+    }
+  }
+};
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
@@ -115,7 +135,7 @@ parentPort.on('message', (message) => {
   try {
     const heldMs = holdForLog();
     const started = performance.now();
-    const outcomes = writeGroup(message);
+    const outcomes = commitGroup(message);
     parentPort.postMessage({ outcomes, ms: performance.now() - started, heldMs });
   } catch (error) {
     parentPort.postMessage({ failure: String(error && error.message ? error.message : error) });
@@ -177,6 +197,7 @@ export class LocationWriter {
         slot: SLOT,
         hold: HOLD,
         shared: this.shared,
+        lockWaitMs: LOCK_WAIT_MS,
       },
     });
     this.worker = worker;

@@ -19,6 +19,11 @@ export interface Settings {
   /** PostgreSQL shared by every backend process; null: the SQLite file in the data folder. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /**
+   * Processes answering on this host's one port; past 1 they share the SQLite file (or the
+   * PostgreSQL database), so that the requests use more than one core.
+   */
+  workers: number;
   /** The pupils' photos; on a folder every backend process reaches when they share a database. */
   uploadsDir: string;
   demoPassword: string;
@@ -138,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     dataDir: resolve(cwd, env.ROTILO_DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'ROTILO_DATABASE_POOL', DEFAULT_POOL_SIZE, 1, 1000),
+    workers: integer(env, 'ROTILO_WORKERS', 1, 1, 64),
     uploadsDir: env.ROTILO_UPLOADS_DIR
       ? resolve(cwd, env.ROTILO_UPLOADS_DIR)
       : uploadsPath(resolve(cwd, env.ROTILO_DATA_DIR || 'data')),

@@ -1,6 +1,6 @@
--- Only PostgreSQL has these: several backend processes share its sign-in limits, which a backend
--- on SQLite (one process) keeps in memory. Tables of one storage alone are numbered from 101, so
--- the twins of both keep the same numbers.
+-- Several backend processes share their sign-in limits here, which a single process keeps in
+-- memory. Numbered from 101, where the tables of one storage alone began: SQLite has the twin
+-- since several processes of one host may share its file too.
 
 -- Sign-in counts in a fixed window from their first event: a pair's and an account's failures,
 -- an address's attempts ("pair:…", "account:…", "address:…").

@@ -11,6 +11,11 @@ export interface StorageOptions {
   /** A `postgres://` address: PostgreSQL, shared with the other backend processes. */
   databaseUrl?: string | null;
   poolSize?: number;
+  /**
+   * Other processes of this host use the same SQLite file, so nothing may be answered from what
+   * this one holds in memory.
+   */
+  sharedFile?: boolean;
   onError?: (error: Error) => void;
 }
 
@@ -27,5 +32,5 @@ export function openStorage(options: StorageOptions): Storage & { migrate(): Pro
       onError: options.onError,
     });
   }
-  return new SqliteStorage(options.dbPath);
+  return new SqliteStorage(options.dbPath, { shared: options.sharedFile ?? false });
 }

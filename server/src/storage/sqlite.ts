@@ -9,8 +9,11 @@ import type { Param, Queryable, RunResult, Storage } from './storage.js';
  */
 export class SqliteStorage implements Storage {
   readonly dialect = 'sqlite';
-  /** One process owns the file: the position writer and this connection, nothing else. */
-  readonly shared = false;
+  /**
+   * False when one process owns the file (the position writer and this connection, nothing
+   * else); true when the processes answering on this host's port all use it.
+   */
+  readonly shared: boolean;
   readonly db: Db;
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
@@ -24,8 +27,9 @@ export class SqliteStorage implements Storage {
     }),
   };
 
-  constructor(path: string) {
+  constructor(path: string, options: { shared?: boolean } = {}) {
     this.db = openDatabase(path);
+    this.shared = options.shared ?? false;
   }
 
   async one<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
@@ -68,7 +72,10 @@ export class SqliteStorage implements Storage {
   /** Applied when the file was opened, before the position writer opened its own connection. */
   async migrate(): Promise<void> {}
 
-  /** One process owns the file, so a transaction is already exclusive. */
+  /**
+   * A transaction already holds the file's write lock from its start, which shuts out the
+   * writes of every other connection, of this process or another.
+   */
   exclusive<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.transaction(work);
   }
