@@ -87,23 +87,27 @@ async function runWorkers(settings: Settings): Promise<void> {
   await setup.close();
   clearInterval(open);
 
-  let closing = false;
   let failed = false;
   const alive = new Set<Worker>();
   const listened = new Set<Worker>();
   const start = () => alive.add(cluster.fork());
   for (let i = 0; i < settings.workers; i++) start();
 
+  let told = false;
+  let closeOrder: Order | null = null;
   cluster.on('listening', (worker, address) => {
     listened.add(worker);
-    if (listened.size === settings.workers && !closing) {
+    // One still starting when the order went out did not hear it yet.
+    if (closeOrder) worker.send(closeOrder);
+    if (listened.size === settings.workers && !told) {
+      told = true;
       printStarted(settings, address.port, demoAccounts, ` (${settings.workers} işlem)`);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
     alive.delete(worker);
     const everListened = listened.delete(worker);
-    if (closing) {
+    if (closeOrder) {
       failed ||= code !== 0;
       if (alive.size === 0) process.exit(failed ? 1 : 0);
       return;
@@ -114,8 +118,8 @@ async function runWorkers(settings: Settings): Promise<void> {
         `Rotilo GO sunucusu başlatılamadı: bir işlem açılırken durdu (${signal ?? code})`,
       );
       failed = true;
-      closing = true;
-      order({ close: 'SIGTERM' });
+      closeOrder = { close: 'SIGTERM' };
+      order(closeOrder);
       if (alive.size === 0) process.exit(1);
       return;
     }
@@ -132,8 +136,8 @@ async function runWorkers(settings: Settings): Promise<void> {
   // Passed on as a message, not as the signal: a signal sent to the whole group (a terminal's
   // Ctrl-C) reaches every worker as well, and must not count there as its second one.
   const onSignal = (signal: NodeJS.Signals) => {
-    order(closing ? { now: signal } : { close: signal });
-    closing = true;
+    closeOrder = closeOrder ? { now: signal } : { close: signal };
+    order(closeOrder);
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

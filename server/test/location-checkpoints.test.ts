@@ -161,4 +161,22 @@ describe.skipIf(onPostgres)(`checkpoints of the position writer (${SQLITE_ONLY})
     expect(await writer.add(report(2))).toBe(true);
     await writer.close();
   });
+
+  it('waits its turn while the file is locked elsewhere, and two writers on one file lose nothing', async () => {
+    // Two writers, as two processes answering from the file have, while a third connection's
+    // slow commit holds the file's write lock.
+    const writers = [0, 1].map(() => new LocationWriter(dbPath, { windowMs: 0, maxGroup: 20 }));
+    const before = Number(stored());
+    reader.exec('BEGIN IMMEDIATE');
+    const released = settle(300).then(() => reader.exec('COMMIT'));
+    const outcomes = await Promise.all(
+      writers.flatMap((writer, w) =>
+        Array.from({ length: 200 }, (_, i) => writer.add(report(100_000 + w * 1000 + i))),
+      ),
+    );
+    await released;
+    await Promise.all(writers.map((writer) => writer.close()));
+    expect(outcomes.filter((outcome) => outcome !== true)).toEqual([]);
+    expect(Number(stored()) - before).toBe(400);
+  });
 });

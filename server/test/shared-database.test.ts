@@ -14,20 +14,25 @@ import {
 } from './helpers.js';
 
 // Two backend processes on one database, played by two apps in this process: nothing one of
-// them answers may rest on what only the other one holds in memory.
+// them answers may rest on what only the other one holds in memory. On SQLite, the workers that
+// answer on one host's port from one file.
 async function twoBackends() {
-  const server = await startServer();
-  const b = buildApp({ ...server.storage, uploadsDir: server.uploadsDir, poolSize: 4 });
+  const server = await startServer({ sharedFile: true });
+  const b = buildApp({
+    ...server.storage,
+    uploadsDir: server.uploadsDir,
+    poolSize: 4,
+    sharedFile: true,
+  });
   await b.ready();
   afterAll(() => b.close());
   return { server, a: server.app, b, ids: await demoIds(server.db) };
 }
 
-// Only PostgreSQL is shared: a SQLite file belongs to one process.
-const shared = onPostgres ? await twoBackends() : null;
+const shared = await twoBackends();
 
-describe.skipIf(!shared)('two backends on one PostgreSQL database', () => {
-  const { server, a, b, ids } = shared ?? ({} as NonNullable<typeof shared>);
+describe(`two backends on one ${onPostgres ? 'PostgreSQL database' : 'SQLite file'}`, () => {
+  const { server, a, b, ids } = shared;
 
   const post = (app: FastifyInstance, url: string, token: string, payload: object) =>
     app.inject({ method: 'POST', url, headers: bearer(token), payload });
