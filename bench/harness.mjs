@@ -174,7 +174,11 @@ export async function openRuns(origin, drivers, agent, parallel = 64) {
             service_type: 'morning',
           },
         });
-        tracks[i + j] = JSON.parse(res.text).data.track_id;
+        const track = res.status === 200 ? JSON.parse(res.text).data?.track_id : undefined;
+        if (track === undefined) {
+          throw new Error(`a run did not open: ${res.status} ${res.text.slice(0, 200)}`);
+        }
+        tracks[i + j] = track;
       }),
     );
   }

@@ -1,5 +1,6 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
-import { openDatabase, type Db } from '../db.js';
+import { LOCK_WAIT_MS, openDatabase, type Db } from '../db.js';
 import type { Param, Queryable, RunResult, Storage } from './storage.js';
 
 /**
@@ -29,32 +30,30 @@ export class SqliteStorage implements Storage {
 
   constructor(path: string, options: { shared?: boolean } = {}) {
     this.db = openDatabase(path);
+    // The write lock is waited for in `whenUnlocked`, off the thread, not by SQLite.
+    this.db.pragma('busy_timeout = 0');
     this.shared = options.shared ?? false;
   }
 
-  async one<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    await this.turn();
-    return this.direct.one<T>(sql, params);
+  one<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.inTurn(() => this.statement(sql).get(...(params ?? [])) as T | undefined);
   }
 
-  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    await this.turn();
-    return this.direct.all<T>(sql, params);
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.inTurn(() => this.statement(sql).all(...(params ?? [])) as T[]);
   }
 
-  async run(sql: string, params?: readonly Param[]): Promise<RunResult> {
-    await this.turn();
-    return this.direct.run(sql, params);
+  run(sql: string, params?: readonly Param[]): Promise<RunResult> {
+    return this.inTurn(() => ({ changes: this.statement(sql).run(...(params ?? [])).changes }));
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.turn();
-    let release!: () => void;
-    this.busy = new Promise((resolve) => (release = resolve));
+    while (this.busy) await this.busy;
+    const release = this.claim();
     try {
       // Immediate: the write lock is taken at the start, so a read that turns into a write
       // cannot fail halfway when the position writer commits in between.
-      this.db.exec('BEGIN IMMEDIATE');
+      await this.whenUnlocked(() => this.db.exec('BEGIN IMMEDIATE'));
       try {
         const result = await work(this.direct);
         this.db.exec('COMMIT');
@@ -64,7 +63,6 @@ export class SqliteStorage implements Storage {
         throw error;
       }
     } finally {
-      this.busy = null;
       release();
     }
   }
@@ -85,12 +83,55 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.turn();
+    while (this.busy) await this.busy;
     this.db.close();
   }
 
-  private async turn(): Promise<void> {
+  /**
+   * One statement, after any transaction of this connection: between the wait and the statement
+   * nothing else runs, so it never becomes part of another's transaction.
+   */
+  private async inTurn<T>(statement: () => T): Promise<T> {
     while (this.busy) await this.busy;
+    try {
+      return statement();
+    } catch (error) {
+      if (!lockedOut(error)) throw error;
+    }
+    const release = this.claim();
+    try {
+      return await this.whenUnlocked(statement);
+    } finally {
+      release();
+    }
+  }
+
+  /** Holds the connection for its holder alone, until the answer is called. */
+  private claim(): () => void {
+    let release!: () => void;
+    this.busy = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.busy = null;
+      release();
+    };
+  }
+
+  /**
+   * The file's write lock may be taken: by the position writer, by its checkpointer, or by
+   * another process answering from the file. SQLite's own wait would sleep on this thread and
+   * hold up every request meanwhile; here the thread answers others between the tries. A
+   * statement refused for the lock has done nothing, so trying it again is safe.
+   */
+  private async whenUnlocked<T>(statement: () => T): Promise<T> {
+    const until = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        return statement();
+      } catch (error) {
+        if (!lockedOut(error) || Date.now() > until) throw error;
+        await delay(1);
+      }
+    }
   }
 
   private statement(sql: string): Database.Statement {
@@ -102,3 +143,8 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 }
+
+const lockedOut = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
