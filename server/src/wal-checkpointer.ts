@@ -58,15 +58,27 @@ const Database = require(workerData.driver);
 const { policy, slot, hold } = workerData;
 const shared = new Int32Array(workerData.shared);
 const db = new Database(workerData.dbPath);
-db.pragma('busy_timeout = 100');
+// The other connections are waited for below, not by SQLite.
+db.pragma('busy_timeout = 0');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = ' + policy.walLimitBytes);
 const pageSize = db.pragma('page_size', { simple: true });
 const walPath = workerData.dbPath + '-wal';
 const walBytes = () => statSync(walPath, { throwIfNoEntry: false })?.size ?? 0;
+// A restart or a truncate must find a moment with no commit under way, in this process or in
+// another answering from the file, and no reader on an old snapshot. SQLite's own wait sleeps
+// 1, 2, 5, 10 ms and longer between its tries, which with several writers taking turns ran to the
+// whole bound on most restarts, the writer held all along; so it is tried again every fifth of a
+// millisecond, for as long as that wait was allowed.
+const WAIT_MS = 100;
+const nap = new Int32Array(new SharedArrayBuffer(4));
 const checkpoint = (mode, writerHeld) => {
   const started = performance.now();
-  const [result] = db.pragma('wal_checkpoint(' + mode + ')');
+  let [result] = db.pragma('wal_checkpoint(' + mode + ')');
+  while (mode !== 'PASSIVE' && result.busy && performance.now() - started < WAIT_MS) {
+    Atomics.wait(nap, 0, 0, 0.2);
+    [result] = db.pragma('wal_checkpoint(' + mode + ')');
+  }
   const record = {
     mode,
     ms: performance.now() - started,
