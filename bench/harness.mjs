@@ -1,12 +1,13 @@
 // What the benchmarks share: a real server process on a loopback port with its own data folder,
 // drivers with sessions and open runs, and requests sent the way the phone client sends them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync } from 'node:fs';
+import { fdatasync, mkdtempSync, openSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Buffer } from 'node:buffer';
 import { setTimeout as delay } from 'node:timers/promises';
+import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +54,15 @@ export async function startServer(
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ROTILO_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', logFd, logFd],
   });
+  // The request log grows by megabytes a minute and nothing syncs it. Linux writes a file's dirty
+  // pages back once the file has been dirty for vm.dirty_expire_centisecs — all of them at once:
+  // this machine keeps them 600 s (Linux's default is 30 s), and then its ten-minute soaks had
+  // every commit wait behind hundreds of megabytes of log, 560–590 s into every run. Written out
+  // every few seconds, the log costs the disk what it would under the default.
+  const logFlush = setInterval(() => fdatasync(logFd, () => {}), 5000).unref();
+  child.once('exit', () => clearInterval(logFlush));
+  // A benchmark that fails halfway must not leave its server (and its workers) running.
+  process.once('exit', () => child.kill('SIGKILL'));
   for (let i = 0; i < 400; i++) {
     await delay(50);
     const text = readFileSync(logPath, 'utf8').slice(before);
