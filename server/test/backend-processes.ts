@@ -81,6 +81,16 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
   };
 }
 
+/** Report n of a run, `n / 1000`° north of the first, as the driver's phone sends it. */
+export const positionReport = (serviceId: number, trackId: number, n: number, extra = {}) => ({
+  service_id: serviceId,
+  track_id: trackId,
+  latitude: 36.6 + n / 1000,
+  longitude: 29.1,
+  service_type: 'morning',
+  ...extra,
+});
+
 export interface Answer {
   status: number;
   body: Json;

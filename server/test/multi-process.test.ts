@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProxy, type Proxy } from '../scripts/round-robin.mjs';
 import {
   call,
+  positionReport,
   postgresDatabase,
   startBackend,
   withoutPostgres,
@@ -68,14 +69,7 @@ describe.skipIf(withoutPostgres)('two backend processes on one PostgreSQL', () =
   const report = (origin: string, driver: string, serviceId: number, trackId: number, n: number) =>
     call(origin, 'POST', '/api/update-location', {
       token: driver,
-      body: {
-        service_id: serviceId,
-        track_id: trackId,
-        latitude: 36.6 + n / 1000,
-        longitude: 29.1,
-        timestamp: stamp(n),
-        service_type: 'morning',
-      },
+      body: positionReport(serviceId, trackId, n, { timestamp: stamp(n) }),
     });
 
   it('shows a parent polling through both every report of a driver signed in on the other', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db.js';
-import { call, startBackend, type BackendProcess } from './backend-processes.js';
+import { call, positionReport, startBackend, type BackendProcess } from './backend-processes.js';
 import { DRIVER, FETHIYE, PARENT, PASSWORD } from './helpers.js';
 
 /** The worker processes of the first one (Linux). */
@@ -102,13 +102,7 @@ describe.skipIf(process.platform !== 'linux')('two workers on one SQLite file', 
     for (let n = 0; n < 8; n++) {
       const sent = await call(backend.origin, 'POST', '/api/update-location', {
         token: driver,
-        body: {
-          service_id: serviceId,
-          track_id: trackId,
-          latitude: 36.6 + n / 1000,
-          longitude: 29.1,
-          service_type: 'morning',
-        },
+        body: positionReport(serviceId, trackId, n),
       });
       expect(sent.status, sent.text).toBe(200);
       acknowledged += 1;

@@ -18,14 +18,21 @@ export class SqliteStorage implements Storage {
   readonly db: Db;
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
-  private readonly direct: Queryable = {
-    one: async <T>(sql: string, params: readonly Param[] = []) =>
+  /** The statements themselves; a refusal for the lock is thrown here, at once. */
+  private readonly now = {
+    one: <T>(sql: string, params: readonly Param[] = []) =>
       this.statement(sql).get(...params) as T | undefined,
-    all: async <T>(sql: string, params: readonly Param[] = []) =>
+    all: <T>(sql: string, params: readonly Param[] = []) =>
       this.statement(sql).all(...params) as T[],
-    run: async (sql: string, params: readonly Param[] = []): Promise<RunResult> => ({
+    run: (sql: string, params: readonly Param[] = []): RunResult => ({
       changes: this.statement(sql).run(...params).changes,
     }),
+  };
+  /** Inside a transaction, which holds the lock already. */
+  private readonly direct: Queryable = {
+    one: async (sql, params) => this.now.one(sql, params),
+    all: async (sql, params) => this.now.all(sql, params),
+    run: async (sql, params) => this.now.run(sql, params),
   };
 
   constructor(path: string, options: { shared?: boolean } = {}) {
@@ -36,15 +43,15 @@ export class SqliteStorage implements Storage {
   }
 
   one<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.inTurn(() => this.statement(sql).get(...(params ?? [])) as T | undefined);
+    return this.inTurn(() => this.now.one<T>(sql, params));
   }
 
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return this.inTurn(() => this.statement(sql).all(...(params ?? [])) as T[]);
+    return this.inTurn(() => this.now.all<T>(sql, params));
   }
 
   run(sql: string, params?: readonly Param[]): Promise<RunResult> {
-    return this.inTurn(() => ({ changes: this.statement(sql).run(...(params ?? [])).changes }));
+    return this.inTurn(() => this.now.run(sql, params));
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
