@@ -8,7 +8,6 @@
 //                               [--connection socket|tcp] [--alerts] [--statements]
 //                               [--profile <folder>]
 import { spawnSync } from 'node:child_process';
-import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
@@ -18,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import {
   acknowledgedReport,
+  keptAliveAgent,
   localStamp,
   machineTime,
   openRuns,
@@ -39,10 +39,7 @@ import {
 async function drive({ origins, drivers, tracks, phones, sockets, intervalMs, durationMs }) {
   const targets = origins.map((origin) => ({
     origin: new URL(origin),
-    agent: new Agent({
-      keepAlive: true,
-      maxSockets: Math.max(1, Math.round(sockets / origins.length)),
-    }),
+    agent: keptAliveAgent(Math.max(1, Math.round(sockets / origins.length))),
   }));
   let turn = 0;
   const next = () => targets[turn++ % targets.length];
@@ -202,7 +199,7 @@ const proxy =
       ).startProxy({ targets: backends.map((b) => b.origin.origin), sockets: SOCKETS })
     : null;
 const origins = proxy ? [proxy.url] : backends.map((b) => b.origin.origin);
-const setupAgent = new Agent({ keepAlive: true, maxSockets: 256 });
+const setupAgent = keptAliveAgent(256);
 const tracks = await openRuns(new URL(origins[0]), prepared.drivers, setupAgent, 256);
 setupAgent.destroy();
 console.log(

@@ -6,13 +6,13 @@
 //
 //   node bench/crash-cluster.mjs [--processes 2] [--database postgres] [--drivers 500]
 //                                [--rate 2000] [--rounds 4] [--seconds 4] [--down 2]
-import { Agent } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   acknowledgedReport,
+  keptAliveAgent,
   openRuns,
   reportAtRate,
   root,
@@ -58,7 +58,7 @@ const { drivers } = prepared;
 const backends = await startBackends(PROCESSES, prepared);
 const proxy = await startProxy({ targets: backends.map((b) => b.origin.origin) });
 const target = new URL(proxy.url);
-const agent = new Agent({ keepAlive: true, maxSockets: 128 });
+const agent = keptAliveAgent(128);
 const tracks = await openRuns(target, drivers, agent);
 console.log(
   `${PROCESSES} processes on ${values.database}, ${DRIVERS} drivers, ${RATE} reports/s through ` +

@@ -8,11 +8,11 @@
 import { Buffer } from 'node:buffer';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Agent } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import {
   acknowledgedReport,
+  keptAliveAgent,
   openDatabase,
   openRuns,
   prepareData,
@@ -43,7 +43,7 @@ const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const { dataDir, dbPath, drivers, parents } = await prepareData(DRIVERS, UPLOADS);
 const photosDir = join(dataDir, 'uploads', 'students');
 let server = await startServer(dataDir);
-let agent = new Agent({ keepAlive: true, maxSockets: 128 });
+let agent = keptAliveAgent(128);
 const tracks = await openRuns(server.origin, drivers, agent);
 
 // Each report carries its sequence number in the longitude, so a stored row names its report.
@@ -117,7 +117,7 @@ for (let round = 1; round <= ROUNDS; round++) {
     `round ${round}: killed with SIGKILL after ${acknowledged.size - before} acknowledged reports`,
   );
   agent.destroy();
-  agent = new Agent({ keepAlive: true, maxSockets: 128 });
+  agent = keptAliveAgent(128);
   server = await startServer(dataDir);
 }
 

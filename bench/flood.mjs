@@ -6,13 +6,13 @@
 //   node bench/flood.mjs [--idle 22000] [--slow 1000] [--seconds 20] [--drivers 500] [--rate 500]
 import { fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import {
+  keptAliveAgent,
   LOAD_DRIVER_PASSWORD,
   openRuns,
   percentile,
@@ -56,7 +56,7 @@ const { dataDir } = prepared;
 const drivers = prepared.drivers.slice(0, DRIVERS);
 const LOGIN = { email: `yuk${DRIVERS + 1}@example.com`, password: LOAD_DRIVER_PASSWORD };
 const { child, origin } = await startServer(dataDir, { LOG_LEVEL: 'warn' });
-const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+const agent = keptAliveAgent(32);
 const tracks = await openRuns(origin, drivers, agent);
 
 /** Real traffic, measured per phase. */

@@ -2,7 +2,7 @@
 // drivers with sessions and open runs, and requests sent the way the phone client sends them.
 import { spawn } from 'node:child_process';
 import { fdatasync, mkdtempSync, openSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Buffer } from 'node:buffer';
@@ -100,6 +100,17 @@ export function stopServer(child, signal = 'SIGTERM') {
     child.once('exit', resolve);
     child.kill(signal);
   });
+}
+
+/**
+ * Keep-alive connections for the load, closed by the client before the server would close them.
+ * Node 20's agent reads the server's `Keep-Alive: timeout=5` only when the agent has a time-out
+ * of its own; without one it keeps an idle socket for ever, and a request sent on it just as the
+ * server lets it go (5 s and its second of grace after the last answer) fails with a reset. With
+ * one, an idle socket is closed a second before the announced time.
+ */
+export function keptAliveAgent(maxSockets) {
+  return new Agent({ keepAlive: true, maxSockets, timeout: 30_000 });
 }
 
 /** One request; resolves (never rejects) with the status and body (0 on a network failure). */

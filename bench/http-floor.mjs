@@ -7,14 +7,22 @@
 //   node bench/http-floor.mjs [--rate 5000] [--duration 30] [--sockets 512] [--threads 16]
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { Agent, createServer } from 'node:http';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { machineTime, mainThreadSeconds, percentile, root, send, wholeNumber } from './harness.mjs';
+import {
+  keptAliveAgent,
+  machineTime,
+  mainThreadSeconds,
+  percentile,
+  root,
+  send,
+  wholeNumber,
+} from './harness.mjs';
 
 const ANSWER = {
   status: true,
@@ -53,7 +61,7 @@ async function serve(kind) {
 /** One load thread: its share of the rate, spread evenly, each request timed. */
 async function drive({ port, rate, durationMs, sockets }) {
   const origin = new URL(`http://127.0.0.1:${port}`);
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+  const agent = keptAliveAgent(sockets);
   const latencies = [];
   const jobs = new Set();
   let failed = 0;

@@ -6,7 +6,6 @@
 //                                [--soak [--minutes 10] [--threshold 100]] [--workers 1]
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -14,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import {
   acknowledgedReport,
+  keptAliveAgent,
   localStamp,
   machineTime,
   mainThreadSeconds,
@@ -46,7 +46,7 @@ async function driveReports({
   startedAt,
 }) {
   const target = new URL(origin);
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+  const agent = keptAliveAgent(sockets);
   const latencies = [];
   // The worst latency of the reports sent in each second of the run, so a stall shows when it began.
   const worstBySecond = [];
@@ -175,7 +175,7 @@ const { child, origin } = await startServer(dataDir, {
   ROTILO_LOOP_STATS: statsPath,
   ROTILO_WORKERS: String(WORKERS),
 });
-const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS });
+const agent = keptAliveAgent(SOCKETS);
 // Alerts accepted by the FCM stand-in and road times asked, once a second from the first run
 // opened: whether the start alerts are still going out when the reports begin.
 const alertCounts = [];

@@ -60,7 +60,10 @@ export async function startProxy({
   if (!targets?.length) throw new Error('startProxy needs at least one target');
   const backends = targets.map((target) => new URL(target));
   const maxRetries = retries ?? backends.length - 1;
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+  // With a time-out of its own, Node's agent follows the backend's `Keep-Alive: timeout=…` and
+  // lets an idle connection go a second before the backend would; without one it keeps it, and
+  // a request sent just as the backend closes it has to be tried again.
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets, timeout: 30_000 });
   const stats = { requests: 0, retries: 0, failed: 0, answered: backends.map(() => 0) };
   let next = 0;
 
