@@ -147,6 +147,28 @@ describe('the round-robin balancer', () => {
     expect(proxy.stats.retries).toBe(1);
   });
 
+  it("lets an idle backend connection go before the backend's announced time-out", async () => {
+    // Announces `Keep-Alive: timeout=3` and closes an idle connection 4 s after its answer; a
+    // request sent on it in that last second would meet a reset.
+    const announcing = createServer((req, res) => res.end('ok'));
+    announcing.keepAliveTimeout = 3000;
+    let connections = 0;
+    announcing.on('connection', () => (connections += 1));
+    announcing.listen(0, '127.0.0.1');
+    await once(announcing, 'listening');
+    servers.push(closing(announcing));
+    const proxy = await proxyOver([
+      `http://127.0.0.1:${(announcing.address() as AddressInfo).port}`,
+    ]);
+    expect((await call(proxy.url, 'GET', '/first')).status).toBe(200);
+    expect((await call(proxy.url, 'GET', '/soon')).status).toBe(200);
+    expect(connections).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect((await call(proxy.url, 'GET', '/later')).status).toBe(200);
+    expect(connections).toBe(2);
+    expect(proxy.stats.retries).toBe(0);
+  });
+
   it('drops the backend request when the client goes away', async () => {
     let closed = false;
     const slow = createServer((req, res) => {
