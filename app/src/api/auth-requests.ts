@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { errorText, Failure, stackOf } from '../core/failure';
 import { log } from '../core/logger';
 import { clearPictureCache } from '../core/picture-cache';
-import { isJsonRecord, JsonRecord } from '../core/records';
+import { answerText, isJsonRecord, JsonRecord } from '../core/records';
 import { DRIVER_TYPE } from '../core/roles';
 import {
   API_ORIGIN,
@@ -224,7 +224,7 @@ export class AuthRequests extends SessionStoreOperations {
       log(`Response Body: ${loggableBody(answer.body)}`);
       const parsed: unknown = answer.status === 200 ? JSON.parse(answer.body) : null;
       if (isJsonRecord(parsed) && parsed['status'] === true) {
-        log(`FCM token başarıyla güncellendi: ${String(parsed['message'])}`);
+        log(`FCM token başarıyla güncellendi: ${answerText(parsed['message'])}`);
         return true;
       }
       log(`FCM token güncellenemedi: ${answer.status}`);

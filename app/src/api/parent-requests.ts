@@ -1,6 +1,6 @@
 import { AppException, errorText, Failure } from '../core/failure';
 import { log } from '../core/logger';
-import { isJsonRecord, JsonRecord } from '../core/records';
+import { answerText, isJsonRecord, JsonRecord } from '../core/records';
 import { waitAtMost } from '../core/timeout';
 import { PickedImage } from '../platform/image-picker/image-picker';
 import { ContactPerson, contactForWire, contactFromWire } from './contact-wire';
@@ -18,7 +18,7 @@ import { JsonClient } from './json-client';
 import { encodeMultipart } from './multipart';
 import { AlertSettings, alertSettingsOf } from './pupil-day';
 import { STORE_KEYS } from './session-store';
-import { answerText, loggedJson, messageOr, objectOrNull } from './wire-values';
+import { loggedJson, messageOr, objectOrNull } from './wire-values';
 
 export const PARENT_LIST_LIMIT_MS = 10_000;
 export const UPLOAD_LIMIT_MS = 30_000;

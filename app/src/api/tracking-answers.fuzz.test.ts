@@ -23,7 +23,8 @@ import { FakeSecureStore } from '../platform/secure-store/fake-secure-store';
 import { ApiService } from './api-service';
 import { withoutSecret } from './http';
 import { UPLOAD_LIMIT_MS } from './parent-requests';
-import { answerText, messageOr } from './wire-values';
+import { answerText } from '../core/records';
+import { messageOr } from './wire-values';
 
 const RUNS = 500;
 const SECRETS = [TOKEN];

@@ -1,11 +1,6 @@
 import { captureLogs } from '../core/logger';
-import {
-  answerText,
-  localTimestampText,
-  loggedJson,
-  messageOr,
-  trackIdForWire,
-} from './wire-values';
+import { answerText } from '../core/records';
+import { localTimestampText, loggedJson, messageOr, trackIdForWire } from './wire-values';
 
 describe('localTimestampText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { log } from '../core/logger';
-import { isJsonRecord, JsonRecord } from '../core/records';
+import { answerText, isJsonRecord, JsonRecord } from '../core/records';
 
 /** A local date-time with the sub-millisecond part a `Date` cannot hold. */
 export interface LocalTimestamp {
@@ -49,23 +49,6 @@ export function trackIdForWire(trackId: string): number | string {
   const reason = DECIMAL_INTEGER.test(trackId) ? 'Integer out of range' : 'Invalid radix-10 number';
   log(`Track ID integer'a dönüştürülemedi: FormatException: ${reason}: ${trackId}`);
   return trackId;
-}
-
-/**
- * The text of a value taken from an answer, as `String` gives it. `String` throws on an object
- * whose `toString` is not a function (a JSON object with a "toString" key), which is written as
- * JSON instead; a value nested too deeply for either has no text ("").
- */
-export function answerText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return '';
-    }
-  }
 }
 
 /**

@@ -1,3 +1,5 @@
+import { answerText } from './records';
+
 /** A point on the map in decimal degrees (WGS 84). */
 export interface LatLng {
   readonly lat: number;
@@ -7,7 +9,7 @@ export interface LatLng {
 /** A record coordinate read through its text form; null when absent or not a decimal number. */
 export function readCoordinate(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  const text = String(value).trim();
+  const text = answerText(value).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
   const number = Number(text);
   return Number.isFinite(number) ? number : null;

@@ -16,3 +16,20 @@ export function textOr(value: unknown, fallback: string): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return fallback;
 }
+
+/**
+ * The text of a value taken from an answer, as `String` gives it. `String` throws on an object
+ * whose `toString` is not a function (a JSON object with a "toString" key), which is written as
+ * JSON instead; a value nested too deeply for either has no text ("").
+ */
+export function answerText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return '';
+    }
+  }
+}

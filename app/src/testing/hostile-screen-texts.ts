@@ -28,10 +28,16 @@ export const HOSTILE_TEXTS: readonly string[] = [
   'uzun'.repeat(1_500),
 ];
 
+const OWN_TO_STRING: unknown = JSON.parse('{"toString":1}');
+
 /** A value of any JSON kind, weighted toward hostile texts. */
 export const hostileValue: Arbitrary<unknown> = fc.oneof(
   { arbitrary: fc.constantFrom(...HOSTILE_TEXTS), weight: 4 },
-  { arbitrary: fc.constantFrom(null, undefined, true, false, [], {}, [null]), weight: 2 },
+  {
+    // A JSON object with a "toString" key: `String` and template texts throw on it.
+    arbitrary: fc.constantFrom(null, undefined, true, false, [], {}, [null], OWN_TO_STRING),
+    weight: 2,
+  },
   { arbitrary: fc.constantFrom(0, -0, NaN, Infinity, -Infinity, 1e308, 91, -181), weight: 2 },
   { arbitrary: fc.jsonValue({ maxDepth: 2 }), weight: 1 },
 );

@@ -9,7 +9,7 @@ import { errorText } from '../../core/failure';
 import { log } from '../../core/logger';
 import { OpenGuard } from '../../core/open-guard';
 import { Navigator } from '../../core/navigator';
-import { JsonRecord } from '../../core/records';
+import { answerText, JsonRecord } from '../../core/records';
 import { DRIVER_TYPE } from '../../core/roles';
 import { SCREEN_TABLE, prefetchWhenIdle } from '../../core/screen-table';
 import { screenLifetime } from '../../core/screen-lifetime';
@@ -158,7 +158,7 @@ export class DriverHomeScreen {
   protected openSchool(card: ServiceCard): void {
     void this.opener.run(async () => {
       log(`Service data being passed: ${JSON.stringify(card.record)}`);
-      log(`Service ID: ${String(card.record['id'] ?? null)}`);
+      log(`Service ID: ${answerText(card.record['id'] ?? null)}`);
       await this.navigator.push({
         load: this.screens.schoolDetail,
         inputs: { school: buildSchoolRecord(card.record, card.nextTime) },

@@ -2,7 +2,7 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Arbitrary } from 'fast-check';
 import { LatLng } from '../../core/lat-lng';
-import { JsonRecord } from '../../core/records';
+import { answerText, JsonRecord } from '../../core/records';
 import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
 import { FakeLocationService } from '../../platform/location/fake-location-service';
 import { LocationService } from '../../platform/location/location-service';
@@ -260,7 +260,7 @@ describe('the running stop sequence under hostile road routes and reports', () =
 
   const routeAnswer = fc.oneof(
     { arbitrary: hostilePoints, weight: 3 },
-    { arbitrary: hostileValue.map((value) => new Error(String(value))), weight: 1 },
+    { arbitrary: hostileValue.map((value) => new Error(answerText(value))), weight: 1 },
   );
 
   it('keeps the run going whatever the route service and the report answer', async () => {
@@ -269,7 +269,7 @@ describe('the running stop sequence under hostile road routes and reports', () =
         routeAnswer,
         fc.oneof(
           hostileRecord(['status', 'message']),
-          hostileValue.map((value) => new Error(String(value))),
+          hostileValue.map((value) => new Error(answerText(value))),
         ),
         fc.array(fc.tuple(fc.double(), fc.double(), fc.double()), { maxLength: 3 }),
         async (route, report, fixes) => {

@@ -20,7 +20,7 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { ApiService } from '../../api/api-service';
 import { API_ORIGIN } from '../../api/http';
 import { CURRENT_ROUTE, Navigator } from '../../core/navigator';
-import { JsonRecord } from '../../core/records';
+import { answerText, JsonRecord } from '../../core/records';
 import { screenLifetime } from '../../core/screen-lifetime';
 import { SnackBars } from '../../core/snack-bars';
 import { Launcher } from '../../platform/launcher/launcher';
@@ -228,7 +228,7 @@ export class DriverServiceTrackingScreen implements OnInit {
   }
 
   protected text(value: unknown): string {
-    return value === null || value === undefined ? '' : String(value);
+    return value === null || value === undefined ? '' : answerText(value);
   }
 
   /** The list scrolls by itself; the rest of the panel (header, margins) moves the panel. */

@@ -13,6 +13,7 @@ import {
 } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { firstValueFrom } from 'rxjs';
+import { answerText } from '../../core/records';
 import { SNACK_COLORS } from '../../core/snack-bars';
 import { FallbackImage } from '../../widgets/fallback-image/fallback-image';
 import { _getStatusColor, STATUS_DROPPED_OFF, StudentEntry } from './student-stops';
@@ -90,7 +91,7 @@ export interface StudentActionsData {
 }
 
 function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return value === null || value === undefined ? '' : answerText(value);
 }
 
 /** The pupil's state buttons, the parent to call and the address of this run. */

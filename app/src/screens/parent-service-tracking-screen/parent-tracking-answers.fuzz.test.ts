@@ -2,7 +2,7 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Arbitrary } from 'fast-check';
 import { LatLng } from '../../core/lat-lng';
-import { isJsonRecord, JsonRecord } from '../../core/records';
+import { answerText, isJsonRecord, JsonRecord } from '../../core/records';
 import { SnackBarRequest, SnackBars } from '../../core/snack-bars';
 import { ImagePicker } from '../../platform/image-picker/image-picker';
 import { FakeImagePicker } from '../../platform/image-picker/web-image-picker';
@@ -147,7 +147,7 @@ const routeAnswer: Arbitrary<ParentRoute | Error> = fc.oneof(
     }) as unknown as Arbitrary<ParentRoute>,
     weight: 3,
   },
-  { arbitrary: textOrHostile.map((message) => new Error(String(message))), weight: 1 },
+  { arbitrary: textOrHostile.map((message) => new Error(answerText(message))), weight: 1 },
 );
 
 class HostileRoutes implements Pick<RoadRouteService, 'getParentRoute'> {

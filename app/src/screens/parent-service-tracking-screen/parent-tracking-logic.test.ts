@@ -152,6 +152,11 @@ describe('destination', () => {
     ['a school without a longitude', { ...run('morning'), school: { latitude: 36.6 } }, null],
     ['a home that does not parse', { ...run('evening'), home_lat: 'yok', home_lng: 29 }, null],
     ['a home with one coordinate', { ...run('evening'), home_lat: 36.6 }, null],
+    [
+      'a coordinate that is an object with its own "toString"',
+      { ...run('evening'), home_lat: JSON.parse('{"toString":1}'), home_lng: 29 },
+      null,
+    ],
   ] as [string, JsonRecord, [number, number] | null][])('%s', (_case, student, point) => {
     expect(destinationOf(student)).toEqual(point && { lat: point[0], lng: point[1] });
   });
@@ -217,6 +222,11 @@ describe('the vehicle position answer', () => {
       'the default text',
       { service_track: { status: 'completed' }, location },
       'Servis tamamlandı.',
+    ],
+    [
+      'a message that is an object with its own "toString", written out',
+      JSON.parse('{"service_track":{"status":"completed","completion_message":{"toString":1}}}'),
+      '{"toString":1}',
     ],
   ])('reports a completed run with %s', (_case, data, message) => {
     expect(readLocationAnswer({ status: true, data })).toEqual({ kind: 'completed', message });

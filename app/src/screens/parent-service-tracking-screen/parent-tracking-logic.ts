@@ -5,7 +5,7 @@ import { DateTimeValue, formatHourMinute, parseIsoDateTime } from '../../core/da
 import { AppException, errorText } from '../../core/failure';
 import { LatLng, readCoordinate } from '../../core/lat-lng';
 import { log } from '../../core/logger';
-import { isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
+import { answerText, isJsonRecord, JsonRecord, recordOrNull, textOr } from '../../core/records';
 import { PupilEstimate } from '../../api/pupil-day';
 import { PARENT_HOME_TEXTS } from '../parent-home-screen/parent-home-logic';
 
@@ -164,7 +164,7 @@ export function readLocationAnswer(answer: JsonRecord): LocationOutcome {
       message:
         message === undefined || message === null
           ? TRACKING_TEXTS.completedDefault
-          : String(message),
+          : answerText(message),
     };
   }
   const location = recordOrNull(record['location']);
